@@ -1,0 +1,27 @@
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const VALUE = new Map([...ALPHABET].map((c, i) => [c, i]));
+
+/** Standard base64 after mapping the URL-safe alphabet and restoring padding; the bytes read as UTF-8. */
+export function decodeBase64Utf8(text: string): string {
+  const given = text.trim().replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
+  // One character over a multiple of 4 can't encode whole bytes.
+  if (given.length % 4 === 1) throw new Error('base64: bad length');
+  const s = given + '='.repeat((4 - (given.length % 4)) % 4);
+  const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
+  const body = s.slice(0, s.length - pad);
+  const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let n = 0;
+  for (const ch of body) {
+    const v = VALUE.get(ch);
+    if (v === undefined) throw new Error('base64: character outside the alphabet');
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[n++] = (acc >> bits) & 0xff;
+    }
+  }
+  return new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, n));
+}

@@ -1,0 +1,3 @@
+import { startElectronApp } from './desktop/electron/app';
+
+startElectronApp();
