@@ -9,7 +9,7 @@ export const GENERIC_CONNECT_ERROR_MESSAGE = 'Ошибка подключени�
 export class EngineError extends Error {
   override readonly name = 'EngineError';
   readonly code: EngineErrorCode;
-  readonly details?: string;
+  declare readonly details?: string;
 
   constructor(code: EngineErrorCode, message: string, details?: string | null) {
     super(message);
