@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   main: {
+    // Build-time settings of the core process (generatedEnv.ts); empty unless the build environment sets them.
+    define: { __SENTRY_DSN_PC__: JSON.stringify(process.env.SENTRY_DSN_PC ?? '') },
     build: {
       outDir: 'out/main',
       rollupOptions: { input: { index: resolve(__dirname, 'src/main/index.ts') } },
@@ -22,6 +24,8 @@ export default defineConfig({
   renderer: {
     root: resolve(__dirname, 'src/renderer'),
     plugins: [react()],
+    // The one development origin the sender guard trusts (DEV_SERVER_ORIGIN).
+    server: { host: 'localhost', port: 3000, strictPort: true },
     build: {
       outDir: 'out/renderer',
       rollupOptions: { input: { index: resolve(__dirname, 'src/renderer/index.html') } },

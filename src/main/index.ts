@@ -1,3 +1,3 @@
-import { startElectronApp } from './desktop/electron/app';
+import { createDesktopShell, startElectronApp } from './desktop/electron/app';
 
-startElectronApp();
+startElectronApp(createDesktopShell());

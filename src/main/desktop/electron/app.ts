@@ -1,21 +1,24 @@
-import { app, BrowserWindow } from 'electron';
+import * as electron from 'electron';
 import { join } from 'node:path';
+import type { DesktopShell } from '../types';
+import { createElectronShell } from './shell';
 
-// Minimal shell start; the full start-up order is wired through the desktop-shell port.
-export function startElectronApp(): void {
-  void app.whenReady().then(() => {
-    const win = new BrowserWindow({
-      width: 420,
-      height: 720,
+/** The real shell behind the port. Everything past this point takes the shell through `DesktopShell`. */
+export function createDesktopShell(): DesktopShell {
+  return createElectronShell(electron);
+}
+
+// Placeholder start until the full start-up order is wired: one window with the app's page.
+export function startElectronApp(shell: DesktopShell): void {
+  void shell.app.whenReady().then(() => {
+    const win = shell.windows.create({
+      width: 920,
+      height: 680,
       show: true,
-      webPreferences: {
-        preload: join(__dirname, '../preload/index.cjs'),
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-      },
+      backgroundColor: '#18161D',
+      preload: join(__dirname, '../preload/index.cjs'),
     });
-    void win.loadFile(join(__dirname, '../renderer/index.html'));
+    void win.page.loadFile(join(__dirname, '../renderer/index.html'));
   });
-  app.on('window-all-closed', () => app.quit());
+  shell.app.on('window-all-closed', () => shell.app.quit());
 }

@@ -1,0 +1,32 @@
+import type * as SentryMain from '@sentry/electron/main';
+import type { CrashReporter, CrashReporterOptions, ShellLoadResult, TelemetryItem } from '../types';
+
+export type SentryMainModule = Pick<typeof SentryMain, 'init' | 'captureException'>;
+
+type Hook = (item: TelemetryItem) => TelemetryItem | null;
+
+// The hooks see the reporter's records as plain data; what they answer goes out as it is.
+function asHook<T>(hook: Hook): (item: T) => T | null {
+  return (item) => hook(item as unknown as TelemetryItem) as unknown as T | null;
+}
+
+// The reporter's main entry throws when imported outside the shell, so it is loaded only when started.
+export async function startSentry(
+  options: CrashReporterOptions,
+  load: () => Promise<SentryMainModule> = () => import('@sentry/electron/main'),
+): Promise<ShellLoadResult<CrashReporter>> {
+  try {
+    const sentry = await load();
+    sentry.init({
+      dsn: options.dsn,
+      release: options.release,
+      environment: options.environment,
+      beforeSend: asHook(options.beforeSend),
+      beforeSendTransaction: asHook(options.beforeSendTransaction),
+      beforeBreadcrumb: asHook(options.beforeBreadcrumb),
+    });
+    return { ok: true, value: { captureException: (error) => void sentry.captureException(error) } };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}

@@ -1,0 +1,636 @@
+// The desktop shell in memory: every call is recorded, every event can be fired, pages and frames behave
+// like the real shell's (one object per live frame, destroyed pages lose their frames).
+import { pathToFileURL } from 'node:url';
+import { Emitter } from '../../src/main/desktop/emitter';
+import { createNodeHttpClient } from './nodeHttpClient';
+import type {
+  AppEvents,
+  CrashReporter,
+  CrashReporterOptions,
+  DesktopShell,
+  HttpClient,
+  IpcMessageListener,
+  IpcRegistry,
+  IpcRequestEvent,
+  IpcRequestHandler,
+  LoginItemSettings,
+  LoginItemState,
+  MenuItemSpec,
+  NotificationSpec,
+  PageEvents,
+  PermissionRequest,
+  Point,
+  PowerEvent,
+  Rect,
+  ShellApp,
+  ShellCrashReporting,
+  ShellExternal,
+  ShellFrame,
+  ShellImage,
+  ShellImages,
+  ShellLoadResult,
+  ShellLoginItems,
+  ShellMenu,
+  ShellMenus,
+  ShellNetwork,
+  ShellNotifications,
+  ShellPage,
+  ShellPathName,
+  ShellPermissions,
+  ShellPower,
+  ShellResult,
+  ShellSafeStorage,
+  ShellScreen,
+  ShellTray,
+  ShellTrays,
+  ShellUpdater,
+  ShellUpdates,
+  ShellWindow,
+  ShellWindows,
+  TrayEvent,
+  Unsubscribe,
+  UpdaterEvents,
+  WindowEvents,
+  WindowOptions,
+} from '../../src/main/desktop/types';
+
+export interface FakeCall {
+  name: string;
+  args: unknown[];
+}
+
+/** Shared call record of one fake shell. */
+export class CallLog {
+  readonly calls: FakeCall[] = [];
+
+  record(name: string, ...args: unknown[]): void {
+    this.calls.push({ name, args });
+  }
+
+  /** The argument lists of every call of that name, in order. */
+  of(name: string): unknown[][] {
+    return this.calls.filter((c) => c.name === name).map((c) => c.args);
+  }
+
+  names(): string[] {
+    return this.calls.map((c) => c.name);
+  }
+}
+
+function preventable(): { event: { preventDefault(): void }; prevented: () => boolean } {
+  let prevented = false;
+  return { event: { preventDefault: () => (prevented = true) }, prevented: () => prevented };
+}
+
+export class FakeFrame implements ShellFrame {
+  constructor(public url: string) {}
+}
+
+let nextId = 1;
+
+export class FakePage implements ShellPage {
+  readonly id = nextId++;
+  readonly events = new Emitter<PageEvents>();
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  loading = false;
+  destroyed = false;
+  windowOpenListener: ((url: string) => void) | null = null;
+  private url = '';
+  private frame: FakeFrame | null = new FakeFrame('');
+
+  constructor(
+    private readonly log: CallLog,
+    private readonly toFileUrl: (path: string) => string,
+  ) {}
+
+  get mainFrame(): FakeFrame | null {
+    return this.destroyed ? null : this.frame;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  /** Shows an address without asking the navigation guard (a load finished). */
+  show(url: string): void {
+    this.url = url;
+    if (this.frame) this.frame.url = url;
+  }
+
+  /** A page-initiated navigation: the guard may cancel it. Answers whether it happened. */
+  navigate(url: string): boolean {
+    const { event, prevented } = preventable();
+    this.events.emit('will-navigate', { url, preventDefault: event.preventDefault });
+    if (prevented()) return false;
+    this.show(url);
+    return true;
+  }
+
+  /** A frame embedded in this page, showing `url`. */
+  subFrame(url: string): FakeFrame {
+    return new FakeFrame(url);
+  }
+
+  /** The request event of a call from this page's top frame (or from `frame`). */
+  request(frame: ShellFrame | null = this.mainFrame): IpcRequestEvent {
+    return { sender: this, senderFrame: frame };
+  }
+
+  /** The page's process ends and a new top frame takes the old one's place. */
+  replaceFrame(): void {
+    this.frame = new FakeFrame(this.url);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  finishLoad(): void {
+    this.loading = false;
+    this.events.emit('did-finish-load');
+  }
+
+  loadFile(path: string, options?: { hash?: string }): Promise<ShellResult> {
+    this.log.record('page.loadFile', this.id, path, options);
+    return this.load(`${this.toFileUrl(path)}${options?.hash ? `#${options.hash}` : ''}`);
+  }
+
+  loadURL(url: string): Promise<ShellResult> {
+    this.log.record('page.loadURL', this.id, url);
+    return this.load(url);
+  }
+
+  private load(url: string): Promise<ShellResult> {
+    this.show(url);
+    this.loading = true;
+    return Promise.resolve({ ok: true });
+  }
+
+  reload(): void {
+    this.log.record('page.reload', this.id);
+    this.loading = true;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.log.record('page.send', this.id, channel, ...args);
+    this.sent.push({ channel, args });
+  }
+
+  openDevTools(): void {
+    this.log.record('page.openDevTools', this.id);
+  }
+
+  setWindowOpenHandler(listener: (url: string) => void): void {
+    this.windowOpenListener = listener;
+  }
+
+  /** The page asks for a new window; it is always denied. */
+  openWindow(url: string): void {
+    this.windowOpenListener?.(url);
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly id = nextId++;
+  readonly events = new Emitter<WindowEvents>();
+  visible = false;
+  minimized = false;
+  focused = false;
+  buttonPosition: Point | null = null;
+  allWorkspaces = false;
+  bounds: Rect;
+  private destroyed = false;
+
+  constructor(
+    readonly options: WindowOptions,
+    readonly page: FakePage,
+    private readonly log: CallLog,
+  ) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.visible = options.show ?? true;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.log.record('window.restore', this.id);
+    this.minimized = false;
+  }
+  show(): void {
+    this.log.record('window.show', this.id);
+    if (!this.visible) {
+      this.visible = true;
+      this.events.emit('show');
+    }
+  }
+  hide(): void {
+    this.log.record('window.hide', this.id);
+    if (this.visible) {
+      this.visible = false;
+      this.events.emit('hide');
+    }
+  }
+  focus(): void {
+    this.log.record('window.focus', this.id);
+    this.focused = true;
+  }
+  /** A close request: listeners may cancel it. */
+  close(): void {
+    this.log.record('window.close', this.id);
+    const { event, prevented } = preventable();
+    this.events.emit('close', event);
+    if (!prevented()) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.log.record('window.destroy', this.id);
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroy();
+    this.events.emit('closed');
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.log.record('window.setBounds', this.id, bounds);
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  getContentBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setWindowButtonPosition(position: Point | null): void {
+    this.buttonPosition = position;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.allWorkspaces = visible;
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
+
+export class FakeIpc implements IpcRegistry {
+  readonly handlers = new Map<string, IpcRequestHandler>();
+  readonly listeners = new Map<string, IpcMessageListener[]>();
+
+  handle(channel: string, handler: IpcRequestHandler): void {
+    // As in the real shell, a channel has one handler.
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: IpcMessageListener): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+
+  /** A two-way request as a page would send it; rejects with the handler's failure. */
+  async invoke(channel: string, event: IpcRequestEvent, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(event, ...args);
+  }
+
+  /** A one-way message. */
+  send(channel: string, event: IpcRequestEvent, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
+  }
+}
+
+export interface FakeShellOptions {
+  paths?: Partial<Record<ShellPathName, string>>;
+  version?: string;
+  name?: string;
+  isPackaged?: boolean;
+  http?: HttpClient;
+}
+
+class FakeApp implements ShellApp {
+  readonly events = new Emitter<AppEvents>();
+  isPackaged: boolean;
+  singleInstanceLock = true;
+  ready = false;
+  private readyWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly log: CallLog,
+    private readonly options: FakeShellOptions,
+  ) {
+    this.isPackaged = options.isPackaged ?? false;
+  }
+
+  getVersion(): string {
+    return this.options.version ?? '0.1.0';
+  }
+  getName(): string {
+    return this.options.name ?? 'Tarvima VPN';
+  }
+  getPath(name: ShellPathName): string {
+    const path = this.options.paths?.[name];
+    if (!path) throw new Error(`FakeShell has no ${name} path`);
+    return path;
+  }
+  toFileUrl(path: string): string {
+    return pathToFileURL(path).href;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  /** The platform reports that it is ready. */
+  makeReady(): void {
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+  requestSingleInstanceLock(): boolean {
+    this.log.record('app.requestSingleInstanceLock');
+    return this.singleInstanceLock;
+  }
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.log.record('app.setAsDefaultProtocolClient', scheme, executable, args);
+    return true;
+  }
+  quit(): void {
+    this.log.record('app.quit');
+  }
+  exit(code: number): void {
+    this.log.record('app.exit', code);
+  }
+  activate(): void {
+    this.log.record('app.activate');
+  }
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  /** A quit request; answers whether a listener held it back. */
+  requestQuit(): boolean {
+    const { event, prevented } = preventable();
+    this.events.emit('before-quit', event);
+    return prevented();
+  }
+}
+
+export class FakeImage implements ShellImage {
+  template = false;
+  constructor(
+    readonly path: string,
+    readonly empty: boolean,
+    readonly size: { width: number; height: number } | null = null,
+  ) {}
+  isEmpty(): boolean {
+    return this.empty;
+  }
+  resize(size: { width: number; height: number }): FakeImage {
+    return new FakeImage(this.path, this.empty, size);
+  }
+  setTemplateImage(template: boolean): void {
+    this.template = template;
+  }
+}
+
+export class FakeTray implements ShellTray {
+  readonly events = new Emitter<Record<TrayEvent, () => void>>();
+  menu: ShellMenu | null = null;
+  toolTip = '';
+  title = '';
+  bounds: Rect = { x: 1000, y: 0, width: 24, height: 22 };
+  destroyed = false;
+
+  constructor(
+    readonly image: ShellImage,
+    private readonly log: CallLog,
+  ) {}
+
+  setContextMenu(menu: ShellMenu | null): void {
+    this.menu = menu;
+  }
+  popUpContextMenu(menu?: ShellMenu): void {
+    this.log.record('tray.popUpContextMenu', menu);
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setTitle(title: string, options?: { monospacedDigits?: boolean }): void {
+    this.log.record('tray.setTitle', title, options);
+    this.title = title;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  on(event: TrayEvent, listener: () => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
+
+export class FakeUpdater implements ShellUpdater {
+  readonly events = new Emitter<UpdaterEvents>();
+  feed: string | null = null;
+  settings: Parameters<ShellUpdater['configure']>[0] | null = null;
+  /** What the next checks answer. */
+  checkResult: ShellResult = { ok: true };
+
+  constructor(private readonly log: CallLog) {}
+
+  setGenericFeed(url: string): void {
+    this.feed = url;
+  }
+  configure(settings: Parameters<ShellUpdater['configure']>[0]): void {
+    this.settings = settings;
+  }
+  checkForUpdates(): Promise<ShellResult> {
+    this.log.record('updater.checkForUpdates');
+    return Promise.resolve(this.checkResult);
+  }
+  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void {
+    this.log.record('updater.quitAndInstall', options);
+  }
+  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
+
+// Reversible and visibly not the plain text; enough for a store that must never write the clear value.
+const SAFE_STORAGE_PREFIX = [0x76, 0x31, 0x30];
+
+export class FakeShell implements DesktopShell {
+  readonly log = new CallLog();
+  readonly app: FakeApp;
+  readonly ipc = new FakeIpc();
+  readonly createdWindows: FakeWindow[] = [];
+  readonly createdTrays: FakeTray[] = [];
+  applicationMenu: ShellMenu | null | undefined = undefined;
+  workArea: Rect = { x: 0, y: 25, width: 1440, height: 875 };
+  notificationsSupported = true;
+  readonly shownNotifications: Array<NotificationSpec & { click: () => void }> = [];
+  readonly powerEvents = new Emitter<Record<PowerEvent, () => void>>();
+  idleSeconds = 0;
+  online = true;
+  loginItemState: LoginItemState = { openAtLogin: false };
+  loginItemFailure: Error | null = null;
+  readonly openedExternal: string[] = [];
+  openExternalResult: ShellResult = { ok: true };
+  encryptionAvailable = true;
+  permissionPolicy: ((request: PermissionRequest) => boolean) | null = null;
+  /** Image files that read as empty (missing or broken). */
+  readonly emptyImages = new Set<string>();
+  readonly updater: FakeUpdater;
+  updaterLoadable = false;
+  readonly updateEvents = new Emitter<{ 'before-quit-for-update': () => void }>();
+  crashReporterOptions: CrashReporterOptions | null = null;
+  crashReporterLoadable = false;
+  readonly capturedErrors: unknown[] = [];
+
+  readonly windows: ShellWindows;
+  readonly menus: ShellMenus;
+  readonly trays: ShellTrays;
+  readonly images: ShellImages;
+  readonly screen: ShellScreen;
+  readonly notifications: ShellNotifications;
+  readonly power: ShellPower;
+  readonly network: ShellNetwork;
+  readonly loginItems: ShellLoginItems;
+  readonly external: ShellExternal;
+  readonly safeStorage: ShellSafeStorage;
+  readonly permissions: ShellPermissions;
+  readonly http: HttpClient;
+  readonly updates: ShellUpdates;
+  readonly crashReporting: ShellCrashReporting;
+
+  constructor(options: FakeShellOptions = {}) {
+    const log = this.log;
+    this.app = new FakeApp(log, options);
+    this.updater = new FakeUpdater(log);
+    this.http = options.http ?? createNodeHttpClient();
+
+    this.windows = {
+      create: (windowOptions) => {
+        log.record('windows.create', windowOptions);
+        const page = new FakePage(log, (path) => this.app.toFileUrl(path));
+        // The real shell announces the page while the window is being made, before anything loads.
+        this.app.events.emit('page-created', page);
+        const window = new FakeWindow(windowOptions, page, log);
+        this.createdWindows.push(window);
+        return window;
+      },
+    };
+    this.menus = {
+      build: (template: MenuItemSpec[]) => ({ template: Object.freeze([...template]) }),
+      setApplicationMenu: (menu) => {
+        log.record('menus.setApplicationMenu', menu);
+        this.applicationMenu = menu;
+      },
+    };
+    this.trays = {
+      create: (image) => {
+        log.record('trays.create', image);
+        const tray = new FakeTray(image, log);
+        this.createdTrays.push(tray);
+        return tray;
+      },
+    };
+    this.images = { fromPath: (path) => new FakeImage(path, this.emptyImages.has(path)) };
+    this.screen = { workAreaNearest: () => ({ ...this.workArea }) };
+    this.notifications = {
+      isSupported: () => this.notificationsSupported,
+      show: (spec, onClick) => {
+        log.record('notifications.show', spec);
+        this.shownNotifications.push({ ...spec, click: () => onClick?.() });
+      },
+    };
+    this.power = {
+      on: (event, listener) => this.powerEvents.on(event, listener),
+      systemIdleSeconds: () => this.idleSeconds,
+    };
+    this.network = { isOnline: () => this.online };
+    this.loginItems = {
+      get: (query) => {
+        log.record('loginItems.get', query);
+        if (this.loginItemFailure) return { ok: false, error: this.loginItemFailure };
+        return { ok: true, value: structuredClone(this.loginItemState) };
+      },
+      set: (settings: LoginItemSettings) => {
+        log.record('loginItems.set', settings);
+        if (this.loginItemFailure) return { ok: false, error: this.loginItemFailure };
+        return { ok: true };
+      },
+    };
+    this.external = {
+      openExternal: (url) => {
+        log.record('external.openExternal', url);
+        if (this.openExternalResult.ok) this.openedExternal.push(url);
+        return Promise.resolve(this.openExternalResult);
+      },
+    };
+    this.safeStorage = {
+      isEncryptionAvailable: () => this.encryptionAvailable,
+      encryptString: (text) => {
+        if (!this.encryptionAvailable) return null;
+        const bytes = new TextEncoder().encode(text).map((b) => b ^ 0x5a);
+        return Uint8Array.from([...SAFE_STORAGE_PREFIX, ...bytes]);
+      },
+      decryptString: (bytes) => {
+        if (!this.encryptionAvailable) return null;
+        if (SAFE_STORAGE_PREFIX.some((b, i) => bytes[i] !== b)) return null;
+        return new TextDecoder().decode(bytes.slice(SAFE_STORAGE_PREFIX.length).map((b) => b ^ 0x5a));
+      },
+    };
+    this.permissions = {
+      setPolicy: (decide) => {
+        log.record('permissions.setPolicy');
+        this.permissionPolicy = decide;
+      },
+    };
+    this.updates = {
+      onBeforeQuitForUpdate: (listener) => this.updateEvents.on('before-quit-for-update', listener),
+      load: (): Promise<ShellLoadResult<ShellUpdater>> =>
+        Promise.resolve(
+          this.updaterLoadable
+            ? { ok: true, value: this.updater }
+            : { ok: false, error: new Error('Update client is not available here') },
+        ),
+    };
+    this.crashReporting = {
+      start: (reporterOptions): Promise<ShellLoadResult<CrashReporter>> => {
+        log.record('crashReporting.start', reporterOptions);
+        if (!this.crashReporterLoadable) {
+          return Promise.resolve({ ok: false, error: new Error('Crash reporter is not available here') });
+        }
+        this.crashReporterOptions = reporterOptions;
+        return Promise.resolve({ ok: true, value: { captureException: (e) => void this.capturedErrors.push(e) } });
+      },
+    };
+  }
+
+  /** A permission request or check as a page would make it; denied while no policy is set. */
+  askPermission(request: PermissionRequest): boolean {
+    return this.permissionPolicy ? this.permissionPolicy(request) : false;
+  }
+}
