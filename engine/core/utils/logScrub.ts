@@ -15,30 +15,41 @@ export const BEARER = /\bBearer\s+[^\s"',;]+/gi;
 export const JWT = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g;
 export const EMAIL = /\b[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}\b/gi;
 
-const LOG_RULES: ReadonlyArray<readonly [RegExp, string]> = [
-  [SHARE_LINK, '[VPN_CONFIG]'],
-  [BEARER, 'Bearer [REDACTED]'],
-  [JWT, '[TOKEN]'],
-  [EMAIL, '[EMAIL]'],
-  [
-    new RegExp(
+interface Rule {
+  pattern: RegExp;
+  replacement: string;
+  /** Text every match contains: a cheap test that skips the pattern on most lines. */
+  needs?: string;
+}
+
+const LOG_RULES: readonly Rule[] = [
+  { pattern: SHARE_LINK, replacement: '[VPN_CONFIG]', needs: '://' },
+  { pattern: BEARER, replacement: 'Bearer [REDACTED]' },
+  { pattern: JWT, replacement: '[TOKEN]', needs: 'eyJ' },
+  { pattern: EMAIL, replacement: '[EMAIL]', needs: '@' },
+  {
+    pattern: new RegExp(
       `((?:authorization|access_token|refresh_token|token|password|passwd|secret|nonce|otp|email|uuid|id|pbk|publicKey|privateKey|sid|shortId)["']?\\s*[=:]\\s*["']?)${UUID}`,
       'gi',
     ),
-    '$1[REDACTED]',
-  ],
-  [
-    /((?:authorization|access_token|refresh_token|token|password|passwd|secret|nonce|otp|privateKey|private_key)["']?\s*[=:]\s*["']?)[^\s&,;"'}]+/gi,
-    '$1[REDACTED]',
-  ],
-  [new RegExp(`\\b${UUID}\\b`, 'gi'), '[UUID]'],
-  [oneTimeCodePattern(['otp', 'код']), '$1 [REDACTED]'],
-  [/\b(https?:\/\/[^\s"'<>?#]+)[?#][^\s"'<>]*/gi, '$1?[REDACTED]'],
+    replacement: '$1[REDACTED]',
+    needs: '-',
+  },
+  {
+    pattern:
+      /((?:authorization|access_token|refresh_token|token|password|passwd|secret|nonce|otp|privateKey|private_key)["']?\s*[=:]\s*["']?)[^\s&,;"'}]+/gi,
+    replacement: '$1[REDACTED]',
+  },
+  { pattern: new RegExp(`\\b${UUID}\\b`, 'gi'), replacement: '[UUID]', needs: '-' },
+  { pattern: oneTimeCodePattern(['otp', 'код']), replacement: '$1 [REDACTED]' },
+  { pattern: /\b(https?:\/\/[^\s"'<>?#]+)[?#][^\s"'<>]*/gi, replacement: '$1?[REDACTED]', needs: '://' },
 ];
 
 export function scrubLogText(text: string): string {
   let out = text;
-  for (const [pattern, replacement] of LOG_RULES) out = out.replace(pattern, replacement);
+  for (const rule of LOG_RULES) {
+    if (rule.needs === undefined || out.includes(rule.needs)) out = out.replace(rule.pattern, rule.replacement);
+  }
   return out;
 }
 
