@@ -80,3 +80,9 @@ export const EMPTY_ENGINE_STATS: Readonly<EngineStats> = Object.freeze({
   downloadSpeedBps: 0,
   connectionSeconds: 0,
 });
+
+/** What the shell gives the engine to point the system proxy at the local inbounds and back. */
+export interface EngineNetworkHooks {
+  apply(mode: ConnectionMode, ports: LocalPorts): void | Promise<void>;
+  restore(): void | Promise<void>;
+}
