@@ -49,13 +49,13 @@ export const LOCALE_MODULES: LocaleModules = Object.freeze({
   de: NO_TREE,
   pt: NO_TREE,
   it: NO_TREE,
-  tr: NO_TREE,
+  tr: tree('tr'),
   id: NO_TREE,
   vi: NO_TREE,
   zh: NO_TREE,
-  hi: NO_TREE,
-  ar: NO_TREE,
-  fa: NO_TREE,
+  hi: tree('hi'),
+  ar: tree('ar'),
+  fa: tree('fa'),
 });
 
 type Bilingual = Readonly<Record<'en' | 'ru', LocaleTree>>;
