@@ -49,13 +49,13 @@ export const LOCALE_MODULES: LocaleModules = Object.freeze({
   de: tree('de'),
   pt: tree('pt'),
   it: tree('it'),
-  tr: NO_TREE,
+  tr: tree('tr'),
   id: tree('id'),
   vi: tree('vi'),
   zh: tree('zh'),
-  hi: NO_TREE,
-  ar: NO_TREE,
-  fa: NO_TREE,
+  hi: tree('hi'),
+  ar: tree('ar'),
+  fa: tree('fa'),
 });
 
 type Bilingual = Readonly<Record<'en' | 'ru', LocaleTree>>;
