@@ -221,7 +221,7 @@ export class TarvimaServiceClient extends EventEmitter<ServiceClientEvents> {
         reject(error);
       };
       attempt.fail = fail;
-      socket.once('error', fail);
+      socket.on('error', fail);
       // A close before the token went out: the listener went away during the peer check.
       socket.once('close', () => reject(new ServiceClientError('SERVICE_CLOSED', SERVICE_CLOSED_CONNECTION)));
       socket.once('connect', () => {
