@@ -81,8 +81,10 @@ export const EMPTY_ENGINE_STATS: Readonly<EngineStats> = Object.freeze({
   connectionSeconds: 0,
 });
 
-/** What the shell gives the engine to point the system proxy at the local inbounds and back. */
+/** The shell's part of a connection: point the system proxy at the local inbounds, and put it back. Both may throw. */
 export interface EngineNetworkHooks {
+  /** Called once per successful tunnel start. */
   apply(mode: ConnectionMode, ports: LocalPorts): void | Promise<void>;
+  /** Puts back whatever a snapshot still records; before every connect, at every disconnect and reconnect. */
   restore(): void | Promise<void>;
 }
