@@ -2,11 +2,13 @@
 // capabilities answer, per-application split tunnelling, the presence mirror and the repair request.
 // Each of these makes a fresh client for one exchange and closes its connection afterwards.
 import type { ConnectionMode, TunCapability } from '../../../engine/core/types/engine';
+import type { TunOwnerPorts } from '../../../engine/engineManager';
 import type { IpcRegistry } from '../desktop/types';
 import { registerWithSenderGuard, type SenderGuard } from '../ipcSecurity';
 import type { CommandRunner } from '../os/commandRunner';
 import { createServicePeerCheck } from './servicePeerCheck';
 import {
+  isTunServiceSupported,
   serviceTokenPath,
   TarvimaServiceClient,
   type ServiceClientLogger,
@@ -58,6 +60,17 @@ export function createServiceClientFactory(options: ServiceClientFactoryOptions)
   const peerCheck =
     options.peerCheck === undefined ? createServicePeerCheck({ runner: options.runner }) : options.peerCheck;
   return () => new TarvimaServiceClient({ tokenPath, port: options.port, peerCheck, logger: options.logger });
+}
+
+/** The engine's Windows TUN owner: a fresh client per TUN connect, and the token file as its capability. */
+export function createWindowsTunOwners(
+  options: ServiceClientFactoryOptions,
+): Required<Pick<TunOwnerPorts, 'createServiceClient' | 'isTunServiceSupported'>> {
+  const tokenPath = serviceTokenPath(options.env);
+  return {
+    createServiceClient: createServiceClientFactory(options),
+    isTunServiceSupported: () => isTunServiceSupported('win32', tokenPath),
+  };
 }
 
 /** On Windows the token file says only that the service is installed; a live status request says it answers. */
