@@ -1,175 +1,113 @@
-import { describe, expect, it, vi } from 'vitest';
-import { getTunCapability } from '../../../engine/tunCapability';
+import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { cleanupAfterEach } from '../../../test/cleanup';
 import { tempDir } from '../../../test/fakeProgram';
 import { FakeShell, type FakeWindow } from '../../../test/fakes/fakeShell';
 import { startFakeTunService } from '../../../test/fakes/fakeTunService';
 import { createSenderGuard } from '../ipcSecurity';
 import { createCommandRunner } from '../os/commandRunner';
-import { isTunServiceSupported, serviceTokenPath } from './tarvimaServiceClient';
 import {
-  createPresenceMirror,
   createServiceClientFactory,
-  registerTunServiceRequests,
-  TUN_SERVICE_CHANNELS,
-  type TunServiceRequestDeps,
+  createWindowsTunOwners,
+  createWindowsTunServicePort,
+  registerServiceRepairRequest,
+  SERVICE_REPAIR_CHANNEL,
 } from './windowsTunService';
 
 const cleanup = cleanupAfterEach();
 
-async function world(platform = 'win32', deps: Partial<TunServiceRequestDeps> = {}) {
-  const dir = tempDir(cleanup, 'tarvima-svc-wiring-');
-  const service = await startFakeTunService({ programDataDir: dir });
+async function world() {
+  const programData = tempDir(cleanup, 'tarvima-svc-port-');
+  const service = await startFakeTunService({ programDataDir: programData });
   cleanup.defer(() => service.close());
-  const factory = createServiceClientFactory({
-    env: { PROGRAMDATA: dir },
+  const options = {
+    env: { PROGRAMDATA: programData },
     port: service.port,
     runner: createCommandRunner(),
     peerCheck: null,
     logger: { warn: () => undefined },
-  });
-  const createServiceClient = vi.fn(factory);
-  const tokenPath = serviceTokenPath({ PROGRAMDATA: dir });
-
-  const shell = new FakeShell();
-  const main = shell.windows.create({ width: 920, height: 680, preload: 'p' }) as FakeWindow;
-  const other = shell.windows.create({ width: 100, height: 100, preload: 'p' }) as FakeWindow;
-  for (const w of [main, other]) void w.page.loadFile('/app/index.html');
-  const guard = createSenderGuard({
-    getTrustedContents: () => [main.page],
-    appFileUrl: shell.app.toFileUrl('/app/index.html'),
-    isDev: false,
-  });
-  registerTunServiceRequests(shell.ipc, guard, {
-    platform,
-    tunCapability: () =>
-      getTunCapability(platform, { isTunServiceSupported: () => isTunServiceSupported(platform, tokenPath) }),
-    tunModeAvailable: () => false,
-    createServiceClient,
-    repairService: async () => undefined,
-    ...deps,
-  });
-  const ask = (channel: keyof typeof TUN_SERVICE_CHANNELS, ...args: unknown[]) =>
-    shell.ipc.invoke(TUN_SERVICE_CHANNELS[channel], main.page.request(), ...args);
-  const askFrom = (window: FakeWindow, channel: keyof typeof TUN_SERVICE_CHANNELS) =>
-    shell.ipc.invoke(TUN_SERVICE_CHANNELS[channel], window.page.request());
-  return { service, ask, askFrom, other, createServiceClient, factory };
+  };
+  const port = createWindowsTunServicePort(createServiceClientFactory(options));
+  return { service, port, options };
 }
 
-describe('capabilities and the TUN availability test', () => {
-  it('on Windows a service that answers makes TUN the default', async () => {
-    const { service, ask } = await world();
-    await expect(ask('getVpnCapabilities')).resolves.toEqual({
-      success: true,
-      data: {
-        platform: 'win32',
-        tun: { supported: true, available: true, platform: 'win32', requiresAdmin: false },
-        defaultMode: 'tun',
-      },
-    });
-    await expect(ask('isTunAvailable')).resolves.toEqual({ success: true, data: true });
-    await service.waitForIdle();
-    expect(service.requests.map((r) => r.cmd)).toEqual(['status', 'status']);
-  });
+const pulse = (n: number) => ({ pulseUrl: `https://api.example/pulse/${n}`, token: `t${n}`, intervalMs: 60_000 });
 
-  it('on Windows a service installed but not answering leaves the mixed mode', async () => {
-    const { service, ask } = await world();
+describe('the service for the shell: one connection per call', () => {
+  it('checks that the service answers, and says false when it drops the connection or is not there', async () => {
+    const { service, port } = await world();
+    await expect(port.checkAvailable()).resolves.toBe(true);
+    await service.waitForIdle();
     service.handle('status', (_request, connection) => connection.drop());
-    await expect(ask('getVpnCapabilities')).resolves.toEqual({
-      success: true,
-      data: {
-        platform: 'win32',
-        tun: {
-          supported: true,
-          available: false,
-          platform: 'win32',
-          reason: 'windows-service-missing',
-          requiresAdmin: false,
-        },
-        defaultMode: 'mixed',
-      },
-    });
-    await expect(ask('isTunAvailable')).resolves.toEqual({ success: true, data: false });
-    await service.waitForIdle();
+    await expect(port.checkAvailable()).resolves.toBe(false);
+    await service.close();
+    await expect(port.checkAvailable()).resolves.toBe(false);
   });
 
-  it('elsewhere the engine answers alone and the service is not asked', async () => {
-    const { ask, createServiceClient } = await world('darwin', { tunModeAvailable: () => true });
-    await expect(ask('getVpnCapabilities')).resolves.toMatchObject({
-      success: true,
-      data: {
-        platform: 'darwin',
-        tun: { available: false, reason: 'network-extension-missing' },
-        defaultMode: 'mixed',
-      },
-    });
-    await expect(ask('isTunAvailable')).resolves.toEqual({ success: true, data: true });
-    expect(createServiceClient).not.toHaveBeenCalled();
-  });
-
-  it('a failure answers the fallback text', async () => {
-    const { ask } = await world('win32', {
-      tunCapability: () => {
-        throw new Error('');
-      },
-    });
-    await expect(ask('getVpnCapabilities')).resolves.toEqual({
-      success: false,
-      error: 'Не удалось определить возможности VPN',
-    });
-  });
-
-  it('every request is refused to a page that is not the app window', async () => {
-    const { askFrom, other, service } = await world();
-    for (const channel of Object.keys(TUN_SERVICE_CHANNELS) as Array<keyof typeof TUN_SERVICE_CHANNELS>) {
-      await expect(askFrom(other, channel)).rejects.toThrow('Untrusted IPC sender');
-    }
-    expect(service.handshakes).toEqual([]);
-  });
-});
-
-describe('split tunnelling request', () => {
-  it('hands the list to the service over its own connection', async () => {
-    const { ask, service } = await world();
+  it('hands the split-tunnel list over, and fails with the service text or the fixed one', async () => {
+    const { service, port } = await world();
     const apps = ['C:\\Program Files\\Game\\game.exe', 'D:\\tools\\тест.exe'];
-    await expect(ask('setSplitTunnelApps', apps)).resolves.toEqual({ success: true });
+    await port.setSplitTunnelApps(apps);
     expect(service.splitTunnelApps).toEqual(apps);
     await service.waitForIdle();
-  });
 
-  it.each([
-    ['the service text', { ok: false, error: 'helper missing' }, 'helper missing'],
-    ['the fixed text', { ok: false }, 'Не удалось применить split tunneling'],
-  ])('a refusal answers %s', async (_name, answer, error) => {
-    const { ask, service } = await world();
-    service.handle('setSplitTunnelApps', () => answer);
-    await expect(ask('setSplitTunnelApps', [])).resolves.toEqual({ success: false, error });
+    const answers = [{ ok: false, error: 'helper missing' }, { ok: false }];
+    service.handle('setSplitTunnelApps', () => answers.shift());
+    await expect(port.setSplitTunnelApps([])).rejects.toThrow('helper missing');
+    await expect(port.setSplitTunnelApps([])).rejects.toThrow('Не удалось применить split tunneling');
     await service.waitForIdle();
   });
 
-  it.each([['not a list'], [['a.exe', 3]], [undefined]])('refuses %j without asking the service', async (list) => {
-    const { ask, createServiceClient } = await world();
-    await expect(ask('setSplitTunnelApps', list)).resolves.toEqual({
-      success: false,
-      error: 'Некорректный список приложений',
-    });
-    expect(createServiceClient).not.toHaveBeenCalled();
+  it('mirrors presence one exchange at a time, the latest record winning', async () => {
+    const { service, port } = await world();
+    void port.setPresence(pulse(1));
+    void port.setPresence(pulse(2));
+    await port.setPresence(null);
+    expect(service.requests.map((r) => r.presence)).toEqual([pulse(1), null]);
+    expect(service.presence).toBeNull();
+    await service.waitForIdle();
+    await port.setPresence(pulse(3));
+    expect(service.presence).toEqual(pulse(3));
   });
 
-  it('is for Windows only', async () => {
-    const { ask } = await world('darwin');
-    await expect(ask('setSplitTunnelApps', ['a.exe'])).resolves.toEqual({
-      success: false,
-      error: 'Split tunneling по .exe доступен только на Windows',
-    });
+  it('ignores presence failures', async () => {
+    const { service, port } = await world();
+    service.handle('setPresence', () => ({ ok: false }));
+    await expect(port.setPresence(pulse(1))).resolves.toBeUndefined();
+    await service.close();
+    await expect(port.setPresence(pulse(2))).resolves.toBeUndefined();
+  });
+
+  it('the engine owners know the service as installed by its token file', async () => {
+    const { service, options } = await world();
+    const owners = createWindowsTunOwners(options);
+    expect(owners.isTunServiceSupported()).toBe(true);
+    rmSync(service.tokenPath);
+    expect(owners.isTunServiceSupported()).toBe(false);
   });
 });
 
 describe('repair request', () => {
+  function registered(repair: () => Promise<void>) {
+    const shell = new FakeShell();
+    const main = shell.windows.create({ width: 920, height: 680, preload: 'p' }) as FakeWindow;
+    const popover = shell.windows.create({ width: 344, height: 452, preload: 'p' }) as FakeWindow;
+    const other = shell.windows.create({ width: 100, height: 100, preload: 'p' }) as FakeWindow;
+    for (const w of [main, popover, other]) void w.page.loadFile('/app/index.html');
+    const guard = createSenderGuard({
+      getTrustedContents: () => [main.page, popover.page],
+      appFileUrl: shell.app.toFileUrl('/app/index.html'),
+      isDev: false,
+    });
+    registerServiceRepairRequest(shell.ipc, guard, repair);
+    const ask = (window: FakeWindow) => shell.ipc.invoke(SERVICE_REPAIR_CHANNEL, window.page.request());
+    return { ask, main, popover, other };
+  }
+
   it.each([
     ['success', async () => undefined, { success: true }],
     [
-      'the failure text',
+      'the repair text',
       async () => Promise.reject(new Error('Компонент wintun.dll отсутствует.')),
       { success: false, error: 'Компонент wintun.dll отсутствует.' },
     ],
@@ -178,29 +116,18 @@ describe('repair request', () => {
       async () => Promise.reject(new Error('')),
       { success: false, error: 'Не удалось восстановить службу TUN' },
     ],
-  ])('answers %s', async (_name, repairService, answer) => {
-    const { ask } = await world('win32', { repairService });
-    await expect(ask('requestServiceRepair')).resolves.toEqual(answer);
-  });
-});
-
-describe('presence mirror', () => {
-  const pulse = (n: number) => ({ pulseUrl: `https://api.example/pulse/${n}`, token: `t${n}`, intervalMs: 60_000 });
-
-  it('hands each record to the service, one exchange at a time, and the last one wins', async () => {
-    const { service, factory } = await world();
-    const mirror = createPresenceMirror(factory);
-    void mirror(pulse(1));
-    void mirror(pulse(2));
-    await mirror(null);
-    expect(service.requests.map((r) => r.presence)).toEqual([pulse(1), null]);
-    expect(service.presence).toBeNull();
-    await service.waitForIdle();
+  ])('answers %s to either app window', async (_name, repair, answer) => {
+    const { ask, main, popover } = registered(repair);
+    await expect(ask(main)).resolves.toEqual(answer);
+    await expect(ask(popover)).resolves.toEqual(answer);
   });
 
-  it('ignores a service that is not there', async () => {
-    const { service, factory } = await world();
-    await service.close();
-    await expect(createPresenceMirror(factory)(pulse(1))).resolves.toBeUndefined();
+  it('is refused to any other page without running', async () => {
+    let runs = 0;
+    const { ask, other } = registered(async () => {
+      runs += 1;
+    });
+    await expect(ask(other)).rejects.toThrow('Untrusted IPC sender');
+    expect(runs).toBe(0);
   });
 });

@@ -1,7 +1,6 @@
-// How the shell uses the Windows TUN service beside the engine's own session: the live check behind the
-// capabilities answer, per-application split tunnelling, the presence mirror and the repair request.
-// Each of these makes a fresh client for one exchange and closes its connection afterwards.
-import type { ConnectionMode, TunCapability } from '../../../engine/core/types/engine';
+// How the core process reaches the Windows TUN service: fresh clients for the engine's TUN sessions, one-exchange
+// calls for the shell (the live check behind the capabilities answer, per-application split tunnelling, the
+// presence mirror), and the repair request. Each one-exchange call closes its connection afterwards.
 import type { TunOwnerPorts } from '../../../engine/engineManager';
 import type { IpcRegistry } from '../desktop/types';
 import { registerWithSenderGuard, type SenderGuard } from '../ipcSecurity';
@@ -16,27 +15,8 @@ import {
   type ServicePresence,
 } from './tarvimaServiceClient';
 
-export const TUN_SERVICE_CHANNELS = {
-  getVpnCapabilities: 'vpn:capabilities',
-  requestServiceRepair: 'vpn:repair-service',
-  isTunAvailable: 'vpn:tun-available',
-  setSplitTunnelApps: 'vpn:split-tunnel',
-} as const;
-
-export const CAPABILITIES_FAILED = 'Не удалось определить возможности VPN';
+export const SERVICE_REPAIR_CHANNEL = 'vpn:repair-service';
 export const REPAIR_FAILED = 'Не удалось восстановить службу TUN';
-export const SPLIT_TUNNEL_WINDOWS_ONLY = 'Split tunneling по .exe доступен только на Windows';
-export const SPLIT_TUNNEL_FAILED = 'Не удалось применить split tunneling';
-export const SPLIT_TUNNEL_BAD_LIST = 'Некорректный список приложений';
-
-export type VpnCommandResult<T = undefined> =
-  (T extends undefined ? { success: true } : { success: true; data: T }) | { success: false; error?: string };
-
-export interface VpnCapabilities {
-  platform: string;
-  tun: TunCapability;
-  defaultMode: ConnectionMode;
-}
 
 /** The parts of a client that the one-exchange callers use. */
 export type ServiceExchangeClient = Pick<
@@ -73,43 +53,6 @@ export function createWindowsTunOwners(
   };
 }
 
-/** On Windows the token file says only that the service is installed; a live status request says it answers. */
-export async function resolveVpnCapabilities(
-  platform: string,
-  capability: TunCapability,
-  createClient: () => ServiceExchangeClient,
-): Promise<VpnCapabilities> {
-  let tun = capability;
-  if (platform === 'win32') {
-    const { reason: _reason, ...rest } = capability;
-    const available = await createClient().checkAvailable();
-    tun = available ? { ...rest, available } : { ...rest, available, reason: 'windows-service-missing' };
-  }
-  return { platform, tun, defaultMode: tun.available ? 'tun' : 'mixed' };
-}
-
-function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
-}
-
-export async function applySplitTunnelApps(
-  platform: string,
-  exePaths: unknown,
-  createClient: () => ServiceExchangeClient,
-): Promise<VpnCommandResult> {
-  if (platform !== 'win32') return { success: false, error: SPLIT_TUNNEL_WINDOWS_ONLY };
-  if (!isTextList(exePaths)) return { success: false, error: SPLIT_TUNNEL_BAD_LIST };
-  const client = createClient();
-  try {
-    await client.setSplitTunnelApps(exePaths);
-    return { success: true };
-  } catch (error) {
-    return { success: false, error: messageOf(error) || SPLIT_TUNNEL_FAILED };
-  } finally {
-    client.disconnectClient();
-  }
-}
-
 /**
  * Hands each published presence record (null on sign-out) to the service, so it can go on reporting while
  * its tunnel outlives a crashed client. Failures are ignored. One exchange at a time and only the latest
@@ -142,57 +85,47 @@ export function createPresenceMirror(
   };
 }
 
-export interface TunServiceRequestDeps {
-  platform: string;
-  /** The engine's cheap capability (`getTunCapability` of this platform). */
-  tunCapability: () => TunCapability;
-  /** The engine's answer off Windows (`isTunModeAvailable`). */
-  tunModeAvailable: () => boolean;
-  createServiceClient: () => ServiceExchangeClient;
-  /** The single-flight repair (`createServiceRepair`). */
-  repairService: () => Promise<void>;
+/** The service as the shell's requests and the presence pulse use it: one connection per call, closed after. */
+export interface WindowsTunServicePort {
+  /** A live status request; false on any failure. */
+  checkAvailable(): Promise<boolean>;
+  /** The presence mirror: never fails. */
+  setPresence(presence: ServicePresence | null): Promise<void>;
+  /** Fails with the service's text, else its fixed one. */
+  setSplitTunnelApps(exePaths: readonly string[]): Promise<void>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
+export function createWindowsTunServicePort(createClient: () => ServiceExchangeClient): WindowsTunServicePort {
+  return {
+    checkAvailable: () => createClient().checkAvailable(),
+    setPresence: createPresenceMirror(createClient),
+    async setSplitTunnelApps(exePaths) {
+      const client = createClient();
+      try {
+        await client.setSplitTunnelApps(exePaths);
+      } finally {
+        client.disconnectClient();
+      }
+    },
+  };
 }
 
-export async function answerCapabilities(deps: TunServiceRequestDeps): Promise<VpnCommandResult<VpnCapabilities>> {
+/** The answer of the VPN requests (until the request contract carries it). */
+export type VpnCommandResult = { success: true } | { success: false; error?: string };
+
+/** The repair request's answer: the repair's own text, else the fallback. */
+export async function answerServiceRepair(repair: () => Promise<void>): Promise<VpnCommandResult> {
   try {
-    const data = await resolveVpnCapabilities(deps.platform, deps.tunCapability(), deps.createServiceClient);
-    return { success: true, data };
-  } catch (error) {
-    return { success: false, error: messageOf(error) || CAPABILITIES_FAILED };
-  }
-}
-
-export async function answerRepair(deps: TunServiceRequestDeps): Promise<VpnCommandResult> {
-  try {
-    await deps.repairService();
+    await repair();
     return { success: true };
   } catch (error) {
-    return { success: false, error: messageOf(error) || REPAIR_FAILED };
+    return { success: false, error: (error instanceof Error && error.message) || REPAIR_FAILED };
   }
 }
 
-export async function answerTunAvailable(deps: TunServiceRequestDeps): Promise<VpnCommandResult<boolean>> {
-  try {
-    const data =
-      deps.platform === 'win32' ? await deps.createServiceClient().checkAvailable() : deps.tunModeAvailable();
-    return { success: true, data };
-  } catch {
-    return { success: true, data: false };
-  }
-}
-
-/** The four requests, each behind the shared sender guard (both app windows may ask). */
-export function registerTunServiceRequests(ipc: IpcRegistry, guard: SenderGuard, deps: TunServiceRequestDeps): void {
+/** The repair request, behind the shared sender guard (both app windows may ask). */
+export function registerServiceRepairRequest(ipc: IpcRegistry, guard: SenderGuard, repair: () => Promise<void>): void {
   registerWithSenderGuard(ipc, guard, () => {
-    ipc.handle(TUN_SERVICE_CHANNELS.getVpnCapabilities, () => answerCapabilities(deps));
-    ipc.handle(TUN_SERVICE_CHANNELS.requestServiceRepair, () => answerRepair(deps));
-    ipc.handle(TUN_SERVICE_CHANNELS.isTunAvailable, () => answerTunAvailable(deps));
-    ipc.handle(TUN_SERVICE_CHANNELS.setSplitTunnelApps, (_event, exePaths: unknown) =>
-      applySplitTunnelApps(deps.platform, exePaths, deps.createServiceClient),
-    );
+    ipc.handle(SERVICE_REPAIR_CHANNEL, () => answerServiceRepair(repair));
   });
 }
