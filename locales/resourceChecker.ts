@@ -20,6 +20,11 @@ const STARTS_LEFT_TO_RIGHT = /^(?:[A-Za-z0-9]|\{\{)/u;
 const PLACEHOLDER = /\{\{([A-Za-z]+)\}\}/gu;
 const PLURAL_SUFFIX = new RegExp(`^(.+)_(${PLURAL_CATEGORIES.join('|')})$`, 'u');
 
+// A language may also carry the forms its own rules add to these keys (Arabic "zero" and "two").
+const FIXED_FORM_BASES: ReadonlySet<string> = new Set(
+  [...FIXED_FORM_KEYS].map((key) => key.replace(PLURAL_SUFFIX, '$1')),
+);
+
 interface Leaf {
   key: string;
   value: unknown;
@@ -132,7 +137,8 @@ export function checkTree(language: string, tree: unknown, englishTree: unknown)
       }
       if (keys.has(plural.base)) report(key, 'is a plural variant beside an entry without a suffix');
     }
-    const known = english.has(key) || (plural !== null && englishPlurals.has(plural.base));
+    const known =
+      english.has(key) || (plural !== null && (englishPlurals.has(plural.base) || FIXED_FORM_BASES.has(plural.base)));
     if (!known) report(key, 'is not in the English tree');
     for (const problem of textProblems(language, value, referenceText(key, english))) report(key, problem);
   }

@@ -81,8 +81,10 @@ describe('checkTree', () => {
     ]);
   });
 
-  it('lets every language carry the Russian day forms, read by name', () => {
+  it('lets every language carry the Russian day forms, read by name, beside its own forms', () => {
     expect(checkTree('zh', { common: { day_few: '天', day_many: '天' } }, reference)).toEqual([]);
+    expect(checkTree('ar', { common: { day_zero: 'يوم', day_two: 'يومان', day_many: 'يومًا' } }, reference)).toEqual([]);
+    expect(checkTree('de', { common: { day_two: 'Tage' } }, reference).join('\n')).toContain('plural category "two"');
   });
 
   it('asks right-to-left texts that start left to right for a leading right-to-left mark', () => {
