@@ -2,7 +2,7 @@
 // windows and tray, system proxy, the platform's TUN components). Each comes in as one of these ports, with
 // an inert default, so the start-up order, the request handlers and the quit run whether or not the module
 // behind a port exists on this system.
-import type { LocalPorts } from '../../engine/core/types/engine';
+import type { PlatformSystemProxy } from './platform/systemProxy';
 
 /** Validated presence-pulse settings, as the pulse publishes them. */
 export interface PulseConfig {
@@ -57,13 +57,9 @@ export interface WindowSeams {
 }
 
 /** The system proxy of this platform; on systems without one every operation does nothing. */
-export interface ShellSystemProxy {
+export interface ShellSystemProxy extends PlatformSystemProxy {
   /** Where the crash-safe snapshots live; called before anything applies or restores. */
   configureProxySnapshots(userDataDir: string): void;
-  /** Throws on failure. */
-  setPlatformSystemProxy(ports: LocalPorts): void;
-  /** Throws on failure; what it could not put back stays on disk for the next start. */
-  restorePlatformSystemProxy(): void;
 }
 
 export const NO_SYSTEM_PROXY: ShellSystemProxy = Object.freeze({

@@ -2,16 +2,27 @@
 import { hostname, release } from 'node:os';
 import { join } from 'node:path';
 import { scrubXrayText } from '../../engine/core/utils/logScrub';
+import { EngineManager } from '../../engine/engineManager';
 import { AnalyticsConsent } from './analyticsConsent';
 import { createBasicWindows } from './basicWindows';
 import { createDesktopShell } from './desktop/electron/app';
 import { DEV_MODE, SENTRY_DSN_PC } from './generatedEnv';
 import { startCoreProcess } from './lifecycle';
 import { installMainLog } from './mainLog';
+import { asEngineSession } from './engineSession';
+import { createCommandRunner } from './os/commandRunner';
+import { ProxySnapshotStore } from './platform/proxySnapshot';
+import { createPlatformSystemProxy } from './platform/systemProxy';
 
 const shell = createDesktopShell();
 const userDataDir = shell.app.getPath('userData');
 const appPagePath = join(__dirname, '../renderer/index.html');
+const proxySnapshots = new ProxySnapshotStore();
+const systemProxy = createPlatformSystemProxy({
+  platform: process.platform,
+  runner: createCommandRunner(),
+  snapshots: proxySnapshots,
+});
 
 startCoreProcess({
   shell,
@@ -36,6 +47,20 @@ startCoreProcess({
   },
   consent: new AnalyticsConsent({ userDataDir }),
   os: { hostname, release },
+  systemProxy: {
+    ...systemProxy,
+    configureProxySnapshots: (folder) => proxySnapshots.configureProxySnapshots(folder),
+  },
+  createEngine: (network) =>
+    asEngineSession(
+      new EngineManager(network, {
+        platform: process.platform,
+        userDataDir,
+        resourcesPath: shell.app.getPath('resources'),
+        appPath: shell.app.getPath('appPath'),
+        tempDir: shell.app.getPath('temp'),
+      }),
+    ),
   createUi: (ctx) =>
     createBasicWindows(ctx, {
       preloadPath: join(__dirname, '../preload/index.cjs'),

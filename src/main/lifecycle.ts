@@ -1,8 +1,6 @@
 // The core process's life: the steps at load, the steps once the platform is ready, in this order.
 import { resolve } from 'node:path';
-import type { EngineNetworkHooks } from '../../engine/core/types/engine';
 import { scrubTelemetry } from '../../engine/core/utils/telemetryPrivacy';
-import { usesSystemProxy } from '../../engine/connectionMode';
 import type { TunProbes } from '../../engine/tunCapability';
 import type { AnalyticsConsent } from './analyticsConsent';
 import { getAppAssetPath } from './appAssets';
@@ -28,6 +26,7 @@ import type { EngineFactory } from './engineSession';
 import { watchMainProcessCrashes } from './errorReports';
 import { registerWithSenderGuard } from './ipcSecurity';
 import { onBeforeQuit } from './orderlyQuit';
+import { createEngineNetworkHooks } from './platform/systemProxy';
 import { guardPage, installPermissionPolicy } from './pagePolicy';
 import { attachPowerListeners } from './powerEvents';
 import { coreRequestGroups, type CoreRequestGroups, type RequestGroup } from './requestGroups';
@@ -137,15 +136,6 @@ function runGroups(ctx: CoreContext, groups: readonly RequestGroup[], guarded: b
   }
 }
 
-function engineNetworkHooks(proxy: ShellSystemProxy): EngineNetworkHooks {
-  return {
-    apply: (mode, ports) => {
-      if (usesSystemProxy(mode)) proxy.setPlatformSystemProxy(ports);
-    },
-    restore: () => proxy.restorePlatformSystemProxy(),
-  };
-}
-
 /** Undoes what a crashed run left: its system proxy and, on macOS, its system VPN. Fails silently. */
 export function restoreLeftovers(ctx: CoreContext): void {
   try {
@@ -162,7 +152,7 @@ export function restoreLeftovers(ctx: CoreContext): void {
 
 export function createEngineSession(ctx: CoreContext): void {
   if (!ctx.createEngine) return;
-  const engine = ctx.createEngine(engineNetworkHooks(ctx.systemProxy));
+  const engine = ctx.createEngine(createEngineNetworkHooks(ctx.systemProxy));
   ctx.state.engine = engine;
   attachEngineListeners(ctx, engine);
   attachPowerListeners(ctx, engine);

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
+import { DEFAULT_ROUTING_PREFS } from '../../engine/core/types/routing';
+import { isPortFree } from '../../engine/ports';
+import { cleanupAfterEach } from '../../test/cleanup';
 import { makeCoreWorld, type CoreWorld, type CoreWorldOptions } from '../../test/coreWorld';
+import { engineWorld } from '../../test/engine/engineWorld';
+import { describeWithV2ray, startVlessNode } from '../../test/engine/standIn';
+import { asEngineSession } from './engineSession';
 import { disconnectVpnForUpdate } from './orderlyQuit';
 
 const worlds: CoreWorld[] = [];
@@ -105,5 +112,73 @@ describe('orderly quit', () => {
     });
     await expect(disconnectVpnForUpdate(w.ctx)).rejects.toThrow('x');
     expect(w.log).toEqual(['presence.expectDisconnect', 'engine.disconnect']);
+  });
+});
+
+describeWithV2ray('orderly quit with a connected engine stand-in', () => {
+  const cleanup = cleanupAfterEach();
+
+  async function connectedStandIn(options: CoreWorldOptions = {}) {
+    const node = await startVlessNode(cleanup);
+    const engineSide = await engineWorld(cleanup);
+    const w = makeCoreWorld({
+      ...options,
+      overrides: {
+        // The core's own hooks replace the fixture's recording ones.
+        createEngine: (network) => {
+          engineSide.m.network = network;
+          return asEngineSession(engineSide.m);
+        },
+      },
+    });
+    worlds.push(w);
+    await w.ready();
+    const main = w.loadMain();
+    const answer = await w.request(REQUEST_CHANNELS.connectVpn, main, node.link, DEFAULT_ROUTING_PREFS, 'mixed');
+    expect(answer).toMatchObject({ success: true, data: { isConnected: true, mode: 'mixed' } });
+    const ports = { ...engineSide.m.ports };
+    expect(w.log).toContain(`proxy.set ${ports.http}/${ports.socks}`);
+    w.log.length = 0;
+    return { w, main, engine: engineSide.m, ports };
+  }
+
+  const quitSteps = (log: string[]) =>
+    log.filter((entry) => /^(presence\.(expect|shutdown)|proxy|engine|app)/.test(entry));
+
+  it('reports offline, stops the engine, restores the proxy, then quits, leaving no port open', async () => {
+    const { w, engine, ports } = await connectedStandIn();
+    expect(w.shell.app.requestQuit()).toBe(true);
+    await vi.waitFor(() => expect(w.log).toContain('app.quit'), { timeout: 10_000 });
+    expect(quitSteps(w.log)).toEqual([
+      'presence.expectDisconnect',
+      'presence.shutdown 2500',
+      'presence.expectDisconnect',
+      // The engine's own restore at its disconnect, then the final one of the quit.
+      'proxy.restore',
+      'proxy.restore',
+      'app.quit',
+    ]);
+    expect(engine.xrayProcess).toBeNull();
+    for (const port of Object.values(ports)) expect(await isPortFree(port)).toBe(true);
+    expect(w.shell.app.requestQuit()).toBe(false);
+  });
+
+  it('keeps the client when the proxy cannot be restored: the window shows and DISCONNECT_FAILED arrives', async () => {
+    const { w, main } = await connectedStandIn({
+      restoreProxy: () => {
+        throw new Error('networksetup: the network service is gone');
+      },
+    });
+    main.hide();
+    w.shell.app.requestQuit();
+    await vi.waitFor(() => expect(w.ctx.state.shutdownPending).toBe(false), { timeout: 10_000 });
+    expect(w.log).not.toContain('app.quit');
+    expect(main.visible).toBe(true);
+    const errors = w.sent(main).filter(([channel]) => channel === 'vpn:error');
+    expect(errors.at(-1)).toEqual([
+      'vpn:error',
+      { code: 'DISCONNECT_FAILED', message: 'Не удалось отключить VPN. Повторите отключение перед выходом.' },
+    ]);
+    expect(w.ctx.state.isQuitting).toBe(false);
   });
 });
