@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import type { EngineNetworkHooks, EngineStats, EngineStatus } from '../engine/core/types/engine';
 import { AnalyticsConsent } from '../src/main/analyticsConsent';
 import type { CoreContext } from '../src/main/coreContext';
@@ -11,6 +12,7 @@ import type {
   DiagnosticsPort,
   PresencePort,
   ProcessCrashEvents,
+  PulseConfig,
   ReportContext,
   ShellSystemProxy,
   WindowSeams,
@@ -175,6 +177,7 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
     },
   };
   const reports: Report[] = [];
+  const presenceMirror: { current: ((config: PulseConfig | null) => void) | null } = { current: null };
   const diagnostics: DiagnosticsPort = {
     queueErrorReport: (code, message, context) => void reports.push({ kind: 'queue', code, message, context }),
     queueOrDeferErrorReport: (code, message, context) => void reports.push({ kind: 'defer', code, message, context }),
@@ -187,7 +190,10 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
       record(`presence.shutdown ${timeoutMs}`);
       return options.presenceShutdown ? options.presenceShutdown(timeoutMs) : Promise.resolve();
     },
-    setMirror: () => record('presence.setMirror'),
+    setMirror: (mirror) => {
+      record('presence.setMirror');
+      presenceMirror.current = mirror;
+    },
   };
   const systemProxy: ShellSystemProxy = {
     configureProxySnapshots: (dir) => record(`proxy.configure ${dir === userData ? 'userData' : dir}`),
@@ -254,6 +260,7 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
     log,
     lines,
     reports,
+    presenceMirror,
     windows,
     userData,
     crashListeners,
@@ -305,3 +312,24 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
 }
 
 export type CoreWorld = ReturnType<typeof makeCoreWorld>;
+
+/** The core worlds of one test file, each disposed after its test. */
+export function coreWorlds() {
+  const made: CoreWorld[] = [];
+  afterEach(() => {
+    for (const world of made.splice(0)) world.dispose();
+  });
+  const make = (options: CoreWorldOptions = {}): CoreWorld => {
+    const world = makeCoreWorld(options);
+    made.push(world);
+    return world;
+  };
+  /** A world past its ready steps, with the main window's page loaded. */
+  const ready = async (options: CoreWorldOptions = {}) => {
+    const world = make(options);
+    await world.ready();
+    const main = world.loadMain();
+    return { w: world, main };
+  };
+  return { make, ready };
+}

@@ -1,22 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS, type RequestName } from '../../engine/core/types/bridge';
 import { EngineError } from '../../engine/engineErrors';
-import { APP_PAGE, makeCoreWorld, type CoreWorld, type CoreWorldOptions } from '../../test/coreWorld';
+import { APP_PAGE, coreWorlds, type CoreWorld, type CoreWorldOptions } from '../../test/coreWorld';
 import type { FakeWindow } from '../../test/fakes/fakeShell';
 import { handleTrusted, popoverOnly } from './trustedRequests';
 
-const worlds: CoreWorld[] = [];
+const worlds = coreWorlds();
 async function readyWorld(options: CoreWorldOptions = {}) {
-  const w = makeCoreWorld(options);
-  worlds.push(w);
-  await w.ready();
-  const main = w.loadMain();
-  const popover = w.openPopover();
-  return { w, main, popover };
+  const { w, main } = await worlds.ready(options);
+  return { w, main, popover: w.openPopover() };
 }
-afterEach(() => {
-  for (const w of worlds.splice(0)) w.dispose();
-});
 
 const ask = (w: CoreWorld, name: RequestName, window: FakeWindow, ...args: unknown[]) =>
   w.request(REQUEST_CHANNELS[name], window, ...args);

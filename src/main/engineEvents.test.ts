@@ -1,20 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EngineStatus } from '../../engine/core/types/engine';
 import { EngineError } from '../../engine/engineErrors';
-import { IDLE_STATUS, makeCoreWorld, type CoreWorld, type CoreWorldOptions } from '../../test/coreWorld';
+import { coreWorlds, IDLE_STATUS, type CoreWorldOptions } from '../../test/coreWorld';
 
-const worlds: CoreWorld[] = [];
+const worlds = coreWorlds();
 async function readyWorld(options: CoreWorldOptions = {}) {
-  const w = makeCoreWorld(options);
-  worlds.push(w);
-  await w.ready();
-  const main = w.loadMain();
-  w.log.length = 0;
-  return { w, main };
+  const ready = await worlds.ready(options);
+  ready.w.log.length = 0;
+  return ready;
 }
-afterEach(() => {
-  for (const w of worlds.splice(0)) w.dispose();
-});
 
 const CONNECTED: EngineStatus = {
   isConnected: true,
@@ -229,8 +223,7 @@ describe('deep links', () => {
   });
 
   it('at cold start the token waits for the page, and the main window shows', async () => {
-    const w = makeCoreWorld({ argv: ['/opt/tarvima', '--hidden', LINK] });
-    worlds.push(w);
+    const w = worlds.make({ argv: ['/opt/tarvima', '--hidden', LINK] });
     await w.ready();
     expect(w.log.slice(-3)).toEqual(['ui.createTray', 'ui.showMainWindow', 'window.show']);
     expect(w.windows.main?.visible).toBe(true);
@@ -239,8 +232,7 @@ describe('deep links', () => {
   });
 
   it('before the platform is ready a link is only stored, and a start without a link does nothing', async () => {
-    const w = makeCoreWorld();
-    worlds.push(w);
+    const w = worlds.make();
     w.shell.app.events.emit('open-url', LINK);
     w.shell.app.events.emit('second-instance', ['/opt/tarvima']);
     expect(w.log).not.toContain('ui.showMainWindow');
@@ -263,8 +255,7 @@ describe('deep links', () => {
   );
 
   it('a page still loading takes the token itself later', async () => {
-    const w = makeCoreWorld();
-    worlds.push(w);
+    const w = worlds.make();
     await w.ready();
     w.shell.app.events.emit('open-url', LINK);
     expect(w.sent(w.windows.main)).toEqual([]);

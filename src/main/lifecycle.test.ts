@@ -1,19 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
-import { APP_PAGE, ENTRY_DIR, makeCoreWorld, type CoreWorld, type CoreWorldOptions } from '../../test/coreWorld';
-import { getAppAssetPath } from './appAssets';
 import { join, resolve } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
+import { APP_PAGE, coreWorlds, ENTRY_DIR } from '../../test/coreWorld';
+import { getAppAssetPath } from './appAssets';
 
-const worlds: CoreWorld[] = [];
-function world(options: CoreWorldOptions = {}): CoreWorld {
-  const w = makeCoreWorld(options);
-  worlds.push(w);
-  return w;
-}
-afterEach(() => {
-  for (const w of worlds.splice(0)) w.dispose();
-  vi.useRealTimers();
-});
+const { make: world } = coreWorlds();
 
 const LOAD_STEPS = [
   'mainLog.install',
@@ -44,35 +35,59 @@ const LOAD_REQUESTS = [
 ] as const;
 
 describe('start-up order', () => {
-  it('runs the load steps, registers the requests before any page, then the ready steps in order (macOS)', async () => {
+  it('runs the load steps and registers the requests before any page exists', () => {
+    const w = world();
+    expect(w.log).toEqual(LOAD_STEPS);
+    expect([...w.shell.ipc.handlers.keys()].sort()).toEqual(LOAD_REQUESTS.map((n) => REQUEST_CHANNELS[n]).sort());
+    expect(w.shell.createdWindows).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'darwin',
+      [
+        'permissions.setPolicy',
+        'proxy.configure userData',
+        'proxy.restore',
+        'macVpn.disconnect',
+        'engine.create',
+        'ui.createMainWindow',
+        'ui.createTray',
+      ],
+    ],
+    [
+      'win32',
+      [
+        'permissions.setPolicy',
+        'proxy.configure userData',
+        'proxy.restore',
+        'engine.create',
+        'ui.rebuildTrayMenu',
+        'engine.reconcile',
+        'ui.createMainWindow',
+        'ui.createTray',
+      ],
+    ],
+    ['linux', ['permissions.setPolicy', 'proxy.configure userData', 'ui.createMainWindow', 'ui.createTray']],
+  ])('runs the ready steps in order on %s', async (platform, steps) => {
     const w = world({
-      platform: 'darwin',
+      platform,
       overrides: {
         macSystemVpn: {
           isNetworkExtensionBuildPresent: () => true,
+          // A stale system VPN is told to stop; its failure changes nothing.
           disconnectNetworkExtension: () => {
             w.log.push('macVpn.disconnect');
             return Promise.reject(new Error('not connected'));
           },
         },
       },
+      onEngine: (engine) => (engine.reconcileResult = () => new Promise(() => undefined)),
     });
-    expect(w.log).toEqual(LOAD_STEPS);
-    expect([...w.shell.ipc.handlers.keys()].sort()).toEqual(LOAD_REQUESTS.map((n) => REQUEST_CHANNELS[n]).sort());
-    expect(w.shell.createdWindows).toHaveLength(0);
-
     w.log.length = 0;
     await w.ready();
-    expect(w.log).toEqual([
-      'permissions.setPolicy',
-      'proxy.configure userData',
-      'proxy.restore',
-      'macVpn.disconnect',
-      'engine.create',
-      'ui.createMainWindow',
-      'ui.createTray',
-    ]);
-    expect(w.ctx.state.engine).toBe(w.engine);
+    expect(w.log).toEqual(steps);
+    expect(w.ctx.state.engine !== null).toBe(platform !== 'linux');
   });
 
   it('on Windows checks for a tunnel left by a crashed run without holding up start-up, showing connecting meanwhile', async () => {
@@ -80,16 +95,6 @@ describe('start-up order', () => {
     const reconcile = new Promise<'none' | 'stopped'>((resolve) => (finish = resolve));
     const w = world({ platform: 'win32', onEngine: (engine) => (engine.reconcileResult = () => reconcile) });
     await w.ready();
-    expect(w.log.slice(LOAD_STEPS.length)).toEqual([
-      'permissions.setPolicy',
-      'proxy.configure userData',
-      'proxy.restore',
-      'engine.create',
-      'ui.rebuildTrayMenu',
-      'engine.reconcile',
-      'ui.createMainWindow',
-      'ui.createTray',
-    ]);
     expect(w.ctx.state.trayState.isConnecting).toBe(true);
 
     finish('stopped');
@@ -113,18 +118,6 @@ describe('start-up order', () => {
     await vi.waitFor(() => expect(w.sent(w.windows.main)).toEqual([['vpn:status-changed', w.engine.getStatus()]]));
   });
 
-  it('creates no engine on other systems and leaves the system proxy alone', async () => {
-    const w = world({ platform: 'linux' });
-    await w.ready();
-    expect(w.log.slice(LOAD_STEPS.length)).toEqual([
-      'permissions.setPolicy',
-      'proxy.configure userData',
-      'ui.createMainWindow',
-      'ui.createTray',
-    ]);
-    expect(w.ctx.state.engine).toBeNull();
-  });
-
   it('a second start registers nothing more and exits with code 0', () => {
     const w = world({ secondInstance: true, argv: ['/opt/tarvima', 'tarvimavpn://auth?token=abc'] });
     expect(w.log).toEqual([...LOAD_STEPS, 'app.exit 0']);
@@ -145,6 +138,35 @@ describe('start-up order', () => {
   ])('registers the deep-link scheme, %s', (_name, packaged, argv, expected) => {
     const w = world({ packaged, argv });
     expect(w.shell.log.of('app.setAsDefaultProtocolClient')).toEqual(expected);
+  });
+});
+
+describe('presence mirror', () => {
+  it('on Windows hands every pulse configuration, and its clearing, to the TUN service, ignoring its failures', async () => {
+    const handed: unknown[] = [];
+    const w = world({
+      platform: 'win32',
+      overrides: {
+        windowsTunService: {
+          checkAvailable: () => Promise.resolve(true),
+          setPresence: (config) => {
+            handed.push(config);
+            return Promise.reject(new Error('service not running'));
+          },
+          setSplitTunnelApps: () => Promise.resolve(),
+        },
+      },
+    });
+    const config = {
+      pulseUrl: 'https://api.tarvima.test/api/mobile/v1/devices/pulse/',
+      token: 't',
+      intervalMs: 60_000,
+    };
+    w.presenceMirror.current?.(config);
+    w.presenceMirror.current?.(null);
+    await Promise.resolve();
+    expect(handed).toEqual([config, null]);
+    expect(world({ platform: 'darwin' }).presenceMirror.current).toBeNull();
   });
 });
 

@@ -3,18 +3,15 @@ import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
 import { DEFAULT_ROUTING_PREFS } from '../../engine/core/types/routing';
 import { isPortFree } from '../../engine/ports';
 import { cleanupAfterEach } from '../../test/cleanup';
-import { makeCoreWorld, type CoreWorld, type CoreWorldOptions } from '../../test/coreWorld';
+import { coreWorlds, type CoreWorldOptions } from '../../test/coreWorld';
 import { engineWorld } from '../../test/engine/engineWorld';
 import { describeWithV2ray, startVlessNode } from '../../test/engine/standIn';
 import { asEngineSession } from './engineSession';
 import { disconnectVpnForUpdate } from './orderlyQuit';
 
-const worlds: CoreWorld[] = [];
+const worlds = coreWorlds();
 async function connectedWorld(options: CoreWorldOptions = {}) {
-  const w = makeCoreWorld(options);
-  worlds.push(w);
-  await w.ready();
-  const main = w.loadMain();
+  const { w, main } = await worlds.ready(options);
   if (w.core?.state.engine) {
     w.engine.status = { ...w.engine.status, isConnected: true, connectedAt: 1, mode: 'mixed' };
   }
@@ -22,7 +19,6 @@ async function connectedWorld(options: CoreWorldOptions = {}) {
   return { w, main };
 }
 afterEach(() => {
-  for (const w of worlds.splice(0)) w.dispose();
   vi.useRealTimers();
 });
 
@@ -121,7 +117,7 @@ describeWithV2ray('orderly quit with a connected engine stand-in', () => {
   async function connectedStandIn(options: CoreWorldOptions = {}) {
     const node = await startVlessNode(cleanup);
     const engineSide = await engineWorld(cleanup);
-    const w = makeCoreWorld({
+    const { w, main } = await worlds.ready({
       ...options,
       overrides: {
         // The core's own hooks replace the fixture's recording ones.
@@ -131,9 +127,6 @@ describeWithV2ray('orderly quit with a connected engine stand-in', () => {
         },
       },
     });
-    worlds.push(w);
-    await w.ready();
-    const main = w.loadMain();
     const answer = await w.request(REQUEST_CHANNELS.connectVpn, main, node.link, DEFAULT_ROUTING_PREFS, 'mixed');
     expect(answer).toMatchObject({ success: true, data: { isConnected: true, mode: 'mixed' } });
     const ports = { ...engineSide.m.ports };
