@@ -13,16 +13,22 @@ import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
 import { ProxySnapshotStore } from './platform/proxySnapshot';
 import { createPlatformSystemProxy } from './platform/systemProxy';
+import { createServiceRepair } from './platform/windowsServiceRepair';
+import {
+  createServiceClientFactory,
+  createWindowsTunOwners,
+  createWindowsTunServicePort,
+} from './platform/windowsTunService';
 
 const shell = createDesktopShell();
 const userDataDir = shell.app.getPath('userData');
 const appPagePath = join(__dirname, '../renderer/index.html');
+const runner = createCommandRunner();
+const resourcesPath = shell.app.getPath('resources');
 const proxySnapshots = new ProxySnapshotStore();
-const systemProxy = createPlatformSystemProxy({
-  platform: process.platform,
-  runner: createCommandRunner(),
-  snapshots: proxySnapshots,
-});
+const systemProxy = createPlatformSystemProxy({ platform: process.platform, runner, snapshots: proxySnapshots });
+const isWindows = process.platform === 'win32';
+const serviceClients = isWindows ? createServiceClientFactory({ runner }) : null;
 
 startCoreProcess({
   shell,
@@ -46,6 +52,22 @@ startCoreProcess({
     onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
   },
   consent: new AnalyticsConsent({ userDataDir }),
+  windowsTunService: serviceClients ? createWindowsTunServicePort(serviceClients) : undefined,
+  serviceRepair: serviceClients
+    ? createServiceRepair({
+        platform: process.platform,
+        resourcesPath,
+        runner,
+        checkService: async () => {
+          const client = serviceClients();
+          try {
+            return await client.checkAvailable();
+          } finally {
+            client.disconnectClient();
+          }
+        },
+      })
+    : undefined,
   os: { hostname, release },
   systemProxy: {
     ...systemProxy,
@@ -56,9 +78,10 @@ startCoreProcess({
       new EngineManager(network, {
         platform: process.platform,
         userDataDir,
-        resourcesPath: shell.app.getPath('resources'),
+        resourcesPath,
         appPath: shell.app.getPath('appPath'),
         tempDir: shell.app.getPath('temp'),
+        tunOwners: isWindows ? createWindowsTunOwners({ runner }) : undefined,
       }),
     ),
   createUi: (ctx) =>

@@ -32,6 +32,7 @@ const LOAD_REQUESTS = [
   'openExtensionApprovalPane',
   'showSystemNotification',
   'setTelemetryConsent',
+  'requestServiceRepair',
 ] as const;
 
 describe('start-up order', () => {

@@ -3,6 +3,7 @@
 import { registerAnalyticsConsentIpc } from './analyticsConsent';
 import type { CoreContext } from './coreContext';
 import { registerWithSenderGuard } from './ipcSecurity';
+import { registerServiceRepairRequest } from './platform/windowsTunService';
 import { registerSignInRequests } from './signInRequests';
 import { registerSystemRequests } from './systemRequests';
 import { registerTrayStateRequest } from './trayStateUpdate';
@@ -41,6 +42,7 @@ export function coreRequestGroups(): CoreRequestGroups {
       registerSignInRequests,
       registerSystemRequests,
       registerConsentRequest,
+      registerServiceRepairRequest,
     ],
     apiBridge: [],
     diagnostics: [],
