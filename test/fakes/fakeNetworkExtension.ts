@@ -1,6 +1,15 @@
 // The macOS system-VPN components on Linux: a fake control tool `tarvima-vpnctl` (a real program, installed in
 // an application-bundle layout in a temp folder, its state in files there) and a fake native bridge module.
-import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,14 +27,9 @@ import type {
   VpnctlReply,
 } from '../../src/main/platform/macNetworkExtension';
 
-const TOOL_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'tools', 'tarvima-vpnctl.mjs');
+const TOOLS = join(dirname(fileURLToPath(import.meta.url)), 'tools');
 
 export type ToolCommand = 'connect' | 'restart-engine' | 'disconnect' | 'status';
-
-export interface ToolCall {
-  command: string;
-  input?: unknown;
-}
 
 /** A status word as a successful `status` reply, or a whole reply. */
 export type StatusReply = string | VpnctlReply;
@@ -56,7 +60,8 @@ export class FakeVpnctl {
     const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
     writeFileSync(
       this.toolPath,
-      `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(TOOL_SCRIPT)} ${quote(this.state)} "$@"\n`,
+      `#!/bin/sh\nstate=${quote(this.state)}\ntools=${quote(TOOLS)}\nnode=${quote(process.execPath)}\n` +
+        `. "$tools/tarvima-vpnctl.sh"\n`,
     );
     chmodSync(this.toolPath, 0o755);
   }
@@ -119,15 +124,14 @@ export class FakeVpnctl {
     this.feed(`EXIT ${code}`);
   }
 
-  calls(): ToolCall[] {
-    return readFileSync(join(this.state, 'calls'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as ToolCall);
+  /** The commands run so far, in order, with "watch-input-closed" where a watcher's input ended. */
+  commands(): string[] {
+    return readLines(join(this.state, 'calls'));
   }
 
-  commands(): string[] {
-    return this.calls().map((call) => call.command);
+  /** What each `connect` received on its input. */
+  connectRequests(): unknown[] {
+    return readLines(join(this.state, 'connect-requests')).map((line) => JSON.parse(line) as unknown);
   }
 
   count(command: string): number {
@@ -141,6 +145,11 @@ export class FakeVpnctl {
   private flag(name: string): void {
     writeFileSync(join(this.state, name), '');
   }
+}
+
+function readLines(path: string): string[] {
+  if (!existsSync(path)) return [];
+  return readFileSync(path, 'utf8').split('\n').filter(Boolean);
 }
 
 /** The native module's behaviour for one activation. */

@@ -199,8 +199,8 @@ describe('control tool commands', () => {
     const w = world();
     const xrayConfig = JSON.stringify({ outbounds: [{ note: 'x'.repeat(1_000_000) }] });
     expect(await w.ne.connectViaNetworkExtension('vless://id@host:443', xrayConfig, 10808)).toEqual({ ok: true });
-    expect(w.tool.calls()).toEqual([
-      { command: 'connect', input: { vlessConfig: 'vless://id@host:443', xrayConfig, healthSocksPort: 10808 } },
+    expect(w.tool.connectRequests()).toEqual([
+      { vlessConfig: 'vless://id@host:443', xrayConfig, healthSocksPort: 10808 },
     ]);
 
     w.tool.skipInput('connect');
@@ -209,6 +209,7 @@ describe('control tool commands', () => {
       ok: true,
       note: 'unread',
     });
+    expect(w.tool.commands()).toEqual(['connect', 'connect']);
   });
 
   it('ends a command that stalls at its time limit', async () => {

@@ -1,6 +1,7 @@
 // One macOS system-VPN session, as a TUN owner of the engine: start (activation, connect, status polls),
 // the watching of the connected tunnel, the in-place engine restart and stop. The object serves one session.
 import { EventEmitter } from 'node:events';
+import { delay } from '../../../engine/delay';
 import {
   CONFIG_REJECTED_MARKER,
   NetworkExtensionError,
@@ -215,7 +216,7 @@ export class MacNetworkExtensionTunnel extends EventEmitter<MacTunnelEvents> {
         const answer = await this.ne.getNetworkExtensionStatus();
         if (answer.ok && FINAL_STATUSES.has(answer.status ?? '')) return;
         if (this.now() >= deadline) break;
-        await this.pause(this.timings.stopPollMs);
+        await delay(this.timings.stopPollMs);
       }
       throw new Error(STOP_TIMEOUT_MESSAGE);
     } finally {
@@ -291,8 +292,9 @@ export class MacNetworkExtensionTunnel extends EventEmitter<MacTunnelEvents> {
     throw error;
   }
 
-  /** A wait that `cancel` cuts short. */
+  /** A wait that `cancel` cuts short, and none at all once cancelled. */
   private pause(ms: number): Promise<void> {
+    if (this.cancelled) return Promise.resolve();
     return new Promise((resolve) => {
       const wake = () => {
         clearTimeout(timer);
