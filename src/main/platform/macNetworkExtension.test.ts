@@ -14,7 +14,7 @@ import {
   VPNCTL_MISSING_MESSAGE,
   nextStatusPollDelay,
 } from './macNetworkExtension';
-import type { NetworkExtensionTimings, StatusWatcher, VpnctlStatusLine } from './macNetworkExtension';
+import type { NetworkExtensionTimings, StatusWatcher, VpnctlReply, VpnctlStatusLine } from './macNetworkExtension';
 
 const cleanup = cleanupAfterEach();
 
@@ -126,7 +126,7 @@ describe('native module calls', () => {
   it('answers the time-out text when the activation never returns, and ignores a late answer', async () => {
     vi.useFakeTimers();
     const w = world();
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: VpnctlReply) => void = () => {};
     w.bridge.activate = () => new Promise((resolve) => (answer = resolve));
 
     const reply = w.ne.activateNetworkExtension();

@@ -2,6 +2,7 @@
 // the watching of the connected tunnel, the in-place engine restart and stop. The object serves one session.
 import { EventEmitter } from 'node:events';
 import { delay } from '../../../engine/delay';
+import type { TunOwnerPorts } from '../../../engine/tunConnect';
 import {
   CONFIG_REJECTED_MARKER,
   NetworkExtensionError,
@@ -335,4 +336,13 @@ function stoppedAtStart(status: string, answer: VpnctlReply): NetworkExtensionEr
     STOPPED_AT_START_MESSAGE,
     `status=${status}${error ? ` ${error}` : ''}`,
   );
+}
+
+/** The engine's TUN owner ports on macOS: a fresh tunnel per connect over the one controller of the run. */
+export function createMacTunOwnerPorts(ne: NetworkExtensionController, options: MacTunnelOptions = {}): TunOwnerPorts {
+  return {
+    createMacTunnel: () => new MacNetworkExtensionTunnel(ne, options),
+    isNetworkExtensionBuildPresent: () => ne.isNetworkExtensionBuildPresent(),
+    disconnectNetworkExtension: () => ne.disconnectNetworkExtension(),
+  };
 }
