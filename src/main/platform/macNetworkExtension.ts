@@ -192,6 +192,11 @@ export interface NetworkExtensionEvents {
 }
 
 const nodeRequire = createRequire(import.meta.url);
+// The main log takes over log, warn and error; info would miss it.
+const CONSOLE_LOGGER: NetworkExtensionLogger = {
+  info: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+};
 
 type BridgeState =
   { kind: 'unresolved' } | { kind: 'absent' } | { kind: 'loaded'; module: NetworkExtensionBridgeModule };
@@ -216,11 +221,7 @@ export class NetworkExtensionController {
     this.options = options;
     this.fileExists = options.fileExists ?? existsSync;
     this.timings = { ...NETWORK_EXTENSION_TIMINGS, ...options.timings };
-    this.logger = options.logger ?? console;
-  }
-
-  get platform(): string {
-    return this.options.platform;
+    this.logger = options.logger ?? CONSOLE_LOGGER;
   }
 
   /** True on macOS when the native module loads and the control tool exists. Loads the native module. */
