@@ -11,18 +11,35 @@ import { startCoreProcess } from './lifecycle';
 import { installMainLog } from './mainLog';
 import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
+import { createSpawner } from './os/spawner';
+import { NetworkExtensionController } from './platform/macNetworkExtension';
+import { createMacTunOwnerPorts } from './platform/macNetworkExtensionTunnel';
 import { ProxySnapshotStore } from './platform/proxySnapshot';
 import { createPlatformSystemProxy } from './platform/systemProxy';
 
 const shell = createDesktopShell();
 const userDataDir = shell.app.getPath('userData');
 const appPagePath = join(__dirname, '../renderer/index.html');
+const runner = createCommandRunner();
 const proxySnapshots = new ProxySnapshotStore();
 const systemProxy = createPlatformSystemProxy({
   platform: process.platform,
-  runner: createCommandRunner(),
+  runner,
   snapshots: proxySnapshots,
 });
+// The macOS system VPN: one controller for the run, a fresh tunnel per TUN connect.
+const macSystemVpn =
+  process.platform === 'darwin'
+    ? createMacTunOwnerPorts(
+        new NetworkExtensionController({
+          platform: process.platform,
+          resourcesPath: shell.app.getPath('resources'),
+          appPath: shell.app.getPath('appPath'),
+          runner,
+          spawner: createSpawner(),
+        }),
+      )
+    : undefined;
 
 startCoreProcess({
   shell,
@@ -51,6 +68,8 @@ startCoreProcess({
     ...systemProxy,
     configureProxySnapshots: (folder) => proxySnapshots.configureProxySnapshots(folder),
   },
+  tunProbes: macSystemVpn,
+  macSystemVpn,
   createEngine: (network) =>
     asEngineSession(
       new EngineManager(network, {
@@ -59,6 +78,7 @@ startCoreProcess({
         resourcesPath: shell.app.getPath('resources'),
         appPath: shell.app.getPath('appPath'),
         tempDir: shell.app.getPath('temp'),
+        tunOwners: macSystemVpn,
       }),
     ),
   createUi: (ctx) =>

@@ -12,7 +12,6 @@ import {
   NATIVE_MODULE_FILE,
   NetworkExtensionController,
   VPNCTL_MISSING_MESSAGE,
-  disconnectStaleSystemVpn,
   nextStatusPollDelay,
 } from './macNetworkExtension';
 import type { NetworkExtensionTimings, StatusWatcher, VpnctlReply, VpnctlStatusLine } from './macNetworkExtension';
@@ -103,17 +102,6 @@ describe('finding the components', () => {
     w.tool.installTool();
     w.tool.setStatus('connected');
     expect(await w.ne.getNetworkExtensionStatus()).toEqual({ ok: true, status: 'connected' });
-  });
-
-  it('switches a system VPN left by a crashed run off at start-up, when the build is present', async () => {
-    const w = world();
-    disconnectStaleSystemVpn(w.ne);
-    await vi.waitFor(() => expect(w.tool.commands()).toEqual(['disconnect']));
-
-    const bare = world({ nativeModule: false });
-    disconnectStaleSystemVpn(bare.ne);
-    await bare.ne.getNetworkExtensionStatus();
-    expect(bare.tool.commands()).toEqual(['status']);
   });
 
   it('is never present off macOS', () => {

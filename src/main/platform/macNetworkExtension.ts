@@ -334,14 +334,6 @@ export class NetworkExtensionController {
   }
 }
 
-/**
- * Start-up: the client always switches the system VPN off when it quits, so a tunnel up at launch was left
- * by a crashed run. Not awaited; a failure changes nothing.
- */
-export function disconnectStaleSystemVpn(ne: NetworkExtensionController): void {
-  if (ne.isNetworkExtensionBuildPresent()) void ne.disconnectNetworkExtension();
-}
-
 /** The `watch` run of the control tool: status lines until it ends or is stopped. */
 class ToolStatusWatcher implements StatusWatcher {
   private child: SpawnedChild | null = null;

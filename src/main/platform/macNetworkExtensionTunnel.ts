@@ -339,7 +339,10 @@ function stoppedAtStart(status: string, answer: VpnctlReply): NetworkExtensionEr
 }
 
 /** The engine's TUN owner ports on macOS: a fresh tunnel per connect over the one controller of the run. */
-export function createMacTunOwnerPorts(ne: NetworkExtensionController, options: MacTunnelOptions = {}): TunOwnerPorts {
+export function createMacTunOwnerPorts(
+  ne: NetworkExtensionController,
+  options: MacTunnelOptions = {},
+): Required<Pick<TunOwnerPorts, 'createMacTunnel' | 'isNetworkExtensionBuildPresent' | 'disconnectNetworkExtension'>> {
   return {
     createMacTunnel: () => new MacNetworkExtensionTunnel(ne, options),
     isNetworkExtensionBuildPresent: () => ne.isNetworkExtensionBuildPresent(),

@@ -1,15 +1,18 @@
-// The macOS system tunnel as the engine's TUN owner: a real session on "darwin" drives the real controller
-// against the fake control tool; a loopback SOCKS server plays the tunnel that the extension would bring up.
+// The macOS system VPN end to end on this machine: a real engine session on "darwin" drives the real
+// controller against the fake control tool, a loopback SOCKS server playing the tunnel that the extension
+// would bring up; and the shell's start-up and capabilities over the same controller.
 import { describe, expect, it, vi } from 'vitest';
-import { cleanupAfterEach } from '../../../test/cleanup';
-import { engineWorld } from '../../../test/engine/engineWorld';
-import { startSocksServer } from '../../../test/engine/socksServer';
-import { TEST_DOMAIN } from '../../../test/engine/standIn';
-import { createFakeNetworkExtension } from '../../../test/fakes/fakeNetworkExtension';
-import { EngineError } from '../../../engine/engineErrors';
-import type { StatusReply } from '../../../test/fakes/fakeNetworkExtension';
-import { createMacTunOwnerPorts } from './macNetworkExtensionTunnel';
-import type { MacNetworkExtensionTunnel } from './macNetworkExtensionTunnel';
+import { cleanupAfterEach } from './cleanup';
+import { engineWorld } from './engine/engineWorld';
+import { startSocksServer } from './engine/socksServer';
+import { TEST_DOMAIN } from './engine/standIn';
+import { createFakeNetworkExtension } from './fakes/fakeNetworkExtension';
+import { EngineError } from '../engine/engineErrors';
+import type { StatusReply } from './fakes/fakeNetworkExtension';
+import { REQUEST_CHANNELS } from '../engine/core/types/bridge';
+import { createMacTunOwnerPorts } from '../src/main/platform/macNetworkExtensionTunnel';
+import { coreWorlds } from './coreWorld';
+import type { MacNetworkExtensionTunnel } from '../src/main/platform/macNetworkExtensionTunnel';
 
 const cleanup = cleanupAfterEach();
 const LINK = `vless://5c1d7e3a-8f0b-4f5e-9a2c-3b6d8e1f4a70@node.${TEST_DOMAIN}:8443?type=tcp&security=none#mac`;
@@ -171,5 +174,43 @@ describe('a macOS tun session through the system extension', () => {
     await vi.waitFor(() => expect(w.ne.tool.count('disconnect')).toBeGreaterThan(0));
     expect(w.ne.tool.commands()).not.toContain('watch');
     expect(w.m.getStatus()).toMatchObject({ isConnected: false, connecting: false });
+  });
+});
+
+describe('the shell on macOS over the controller', () => {
+  const worlds = coreWorlds();
+
+  async function shellWorld(nativeModule: boolean) {
+    const ne = createFakeNetworkExtension({ nativeModule });
+    cleanup.defer(() => ne.tool.dispose());
+    const ports = createMacTunOwnerPorts(ne.ne);
+    const { w, main } = await worlds.ready({
+      platform: 'darwin',
+      overrides: { macSystemVpn: ports, tunProbes: ports },
+    });
+    return { ne, capabilities: () => w.request(REQUEST_CHANNELS.getVpnCapabilities, main) };
+  }
+
+  it('switches a system VPN left by a crashed run off at start-up and offers TUN', async () => {
+    const { ne, capabilities } = await shellWorld(true);
+    await vi.waitFor(() => expect(ne.tool.commands()).toEqual(['disconnect']));
+    expect(await capabilities()).toEqual({
+      success: true,
+      data: {
+        platform: 'darwin',
+        tun: { supported: true, available: true, platform: 'darwin', requiresAdmin: false },
+        defaultMode: 'tun',
+      },
+    });
+  });
+
+  it('without the native module neither touches the system VPN nor offers TUN', async () => {
+    const { ne, capabilities } = await shellWorld(false);
+    expect(await capabilities()).toMatchObject({
+      success: true,
+      data: { tun: { available: false, reason: 'network-extension-missing' }, defaultMode: 'mixed' },
+    });
+    await ne.ne.getNetworkExtensionStatus();
+    expect(ne.tool.commands()).toEqual(['status']);
   });
 });
