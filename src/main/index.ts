@@ -11,6 +11,9 @@ import { startCoreProcess } from './lifecycle';
 import { installMainLog } from './mainLog';
 import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
+import { createSpawner } from './os/spawner';
+import { NetworkExtensionController } from './platform/macNetworkExtension';
+import { createMacTunOwnerPorts } from './platform/macNetworkExtensionTunnel';
 import { ProxySnapshotStore } from './platform/proxySnapshot';
 import { createPlatformSystemProxy } from './platform/systemProxy';
 import { createServiceRepair } from './platform/windowsServiceRepair';
@@ -29,6 +32,19 @@ const proxySnapshots = new ProxySnapshotStore();
 const systemProxy = createPlatformSystemProxy({ platform: process.platform, runner, snapshots: proxySnapshots });
 const isWindows = process.platform === 'win32';
 const serviceClients = isWindows ? createServiceClientFactory({ runner }) : null;
+// The macOS system VPN: one controller for the run, a fresh tunnel per TUN connect.
+const macSystemVpn =
+  process.platform === 'darwin'
+    ? createMacTunOwnerPorts(
+        new NetworkExtensionController({
+          platform: process.platform,
+          resourcesPath,
+          appPath: shell.app.getPath('appPath'),
+          runner,
+          spawner: createSpawner(),
+        }),
+      )
+    : undefined;
 
 startCoreProcess({
   shell,
@@ -73,6 +89,8 @@ startCoreProcess({
     ...systemProxy,
     configureProxySnapshots: (folder) => proxySnapshots.configureProxySnapshots(folder),
   },
+  tunProbes: macSystemVpn,
+  macSystemVpn,
   createEngine: (network) =>
     asEngineSession(
       new EngineManager(network, {
@@ -81,7 +99,7 @@ startCoreProcess({
         resourcesPath,
         appPath: shell.app.getPath('appPath'),
         tempDir: shell.app.getPath('temp'),
-        tunOwners: isWindows ? createWindowsTunOwners({ runner }) : undefined,
+        tunOwners: isWindows ? createWindowsTunOwners({ runner }) : macSystemVpn,
       }),
     ),
   createUi: (ctx) =>
