@@ -44,6 +44,33 @@ import {
 import { buildEngineConfigs, tunInboundOptionsFor } from './xrayConfig';
 import { getTunCapability } from './tunCapability';
 import {
+  DARK_WAKE_MAX_MS,
+  noteSuspend,
+  probeAfterResume,
+  reconcileOrphanedTunnelOnStartup,
+  reconcileSuspend,
+  RESUME_PROBE_GAP_MS,
+  RESUME_SETTLE_MS,
+  SUSPEND_STALE_MS,
+  waitForUsableNetwork,
+  type StartupReconcileResult,
+} from './power';
+import { attemptReconnect, giveUpReconnect, RECONNECT_BUDGET_MS, RECONNECT_DELAYS_MS } from './reconnect';
+import {
+  checkTunRoute,
+  ROUTE_CHECK_FIRST_DELAY_MS,
+  ROUTE_HIJACKED_MESSAGE,
+  type InterfaceList,
+  type RouteVerdict,
+} from './routeCheck';
+import {
+  confirmStallAndRecover,
+  HEALTH_RECHECK_MS,
+  HEALTH_WATCH_INTERVAL_MS,
+  startHealthWatch,
+  stopHealthWatch,
+} from './watchdog';
+import {
   assertBundledProgram,
   ENGINE_START_FAILED_MESSAGE,
   fromNetworkExtensionError,
@@ -63,6 +90,8 @@ export { checkConnectivity } from './healthProbe';
 export { rotateLogIfLarge } from './engineLog';
 export { getTunCapability, isTunModeAvailable } from './tunCapability';
 export type { MacTunOwner, ServiceTunOwner, TunHandle, TunOwner, TunOwnerPorts } from './tunConnect';
+export type { StartupReconcileResult } from './power';
+export type { RouteVerdict } from './routeCheck';
 
 export const ENGINE_SPAWN_FAILED_MESSAGE = ENGINE_START_FAILED_MESSAGE;
 export const ENGINE_EXITED_MESSAGE = 'Движок VPN неожиданно завершился. Пробуем переподключиться.';
@@ -120,7 +149,24 @@ export interface EngineManagerOptions {
   nodeLookupTimeoutMs?: number;
   portWaitMs?: number;
   healthCheckTimeoutMs?: number;
+  /** How long past its time limit a probe may take before it counts as failed. */
+  healthCheckGraceMs?: number;
   healthRetryPauseMs?: number;
+  /** The desktop shell's online test; online when absent or when it fails. */
+  isOnline?: () => boolean;
+  /** Seconds since the last keyboard or mouse input, from the desktop shell. */
+  systemIdleSeconds?: () => number;
+  /** The operating system's interface list; `os.networkInterfaces` by default. */
+  networkInterfaces?: () => InterfaceList;
+  healthWatchIntervalMs?: number;
+  healthRecheckMs?: number;
+  reconnectDelaysMs?: readonly number[];
+  reconnectBudgetMs?: number;
+  suspendStaleMs?: number;
+  darkWakeMaxMs?: number;
+  resumeSettleMs?: number;
+  resumeProbeGapMs?: number;
+  routeCheckFirstDelayMs?: number;
 }
 
 const cancelledError = () => new EngineError('CONNECT_CANCELLED', CONNECT_CANCELLED_MESSAGE);
@@ -150,17 +196,35 @@ export class EngineManager extends EventEmitter {
   connectCancelled: CancelSignal | null = null;
   cancelConnect: (() => void) | null = null;
   tunnelUpAt: number | null = null;
+  healthTimer: ReturnType<typeof setInterval> | null = null;
+  healthProbing = false;
+  lastHealthTickAt = 0;
+  suspendedAt: number | null = null;
+  awakeSinceAt: number | null = null;
   warning: 'ROUTE_HIJACKED' | null = null;
+  routeCheckRunning = false;
+  healthTicks = 0;
   statsForeground = false;
+  resumeGraceUntil = 0;
   sessionGen = 0;
+  reconnectLoopGen: number | null = null;
+  reconnectDelaysMs: readonly number[];
+  reconnectBudgetMs: number;
+  suspendStaleMs: number;
+  darkWakeMaxMs: number;
   platform: string;
+  resumeSettleMs: number;
+  resumeProbeGapMs: number;
+  healthRecheckMs: number;
+  healthWatchIntervalMs: number;
+  routeCheckFirstDelayMs: number;
   ports: LocalPorts = { ...PREFERRED_PORTS };
   operationQueue: Promise<void> = Promise.resolve();
 
+  readonly now: () => number;
+  readonly logger: EngineLogger;
   private readonly options: EngineManagerOptions;
   private readonly engineLog: EngineLog;
-  private readonly now: () => number;
-  private readonly logger: EngineLogger;
   private readonly tempDir: string;
   private statsTickRunning = false;
 
@@ -169,6 +233,15 @@ export class EngineManager extends EventEmitter {
     this.network = { ...NO_HOOKS, ...network };
     this.options = options;
     this.platform = options.platform;
+    this.reconnectDelaysMs = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
+    this.reconnectBudgetMs = options.reconnectBudgetMs ?? RECONNECT_BUDGET_MS;
+    this.suspendStaleMs = options.suspendStaleMs ?? SUSPEND_STALE_MS;
+    this.darkWakeMaxMs = options.darkWakeMaxMs ?? DARK_WAKE_MAX_MS;
+    this.resumeSettleMs = options.resumeSettleMs ?? RESUME_SETTLE_MS;
+    this.resumeProbeGapMs = options.resumeProbeGapMs ?? RESUME_PROBE_GAP_MS;
+    this.healthRecheckMs = options.healthRecheckMs ?? HEALTH_RECHECK_MS;
+    this.healthWatchIntervalMs = options.healthWatchIntervalMs ?? HEALTH_WATCH_INTERVAL_MS;
+    this.routeCheckFirstDelayMs = options.routeCheckFirstDelayMs ?? ROUTE_CHECK_FIRST_DELAY_MS;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
     this.engineLog = new EngineLog({ userDataDir: options.userDataDir });
@@ -187,7 +260,27 @@ export class EngineManager extends EventEmitter {
     return checkConnectivity(this.options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS, this.ports.socks, {
       urls: this.options.healthCheckUrls,
       ca: this.options.probeCa,
+      deadlineGraceMs: this.options.healthCheckGraceMs,
     });
+  }
+
+  /** A seam: seconds since the last keyboard or mouse input; 0, which counts as recent input, when unreadable. */
+  systemIdleSeconds(): number {
+    try {
+      const idle = this.options.systemIdleSeconds?.() ?? 0;
+      return Number.isFinite(idle) && idle > 0 ? idle : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The desktop shell's online test; a test that cannot answer counts as online, so nothing waits for ever. */
+  isOnline(): boolean {
+    try {
+      return this.options.isOnline?.() !== false;
+    } catch {
+      return true;
+    }
   }
 
   safeTail(): string {
@@ -226,11 +319,28 @@ export class EngineManager extends EventEmitter {
     return err;
   }
 
+  /** A seam: the route check of this platform. */
+  checkOsRoute(): Promise<RouteVerdict> {
+    return checkTunRoute(this.platform, {
+      run: this.options.runCommand ?? nodeCommandRunner,
+      interfaces: this.options.networkInterfaces,
+    });
+  }
+
   /** A seam: a fresh Windows service client for every TUN connect. */
   createServiceClient(): ServiceTunOwner {
     const create = this.options.tunOwners?.createServiceClient;
     if (!create) throw tunUnavailableError('windows-service-missing');
     return create();
+  }
+
+  /** A seam: the Windows TUN service is installed (its token file exists). */
+  isServiceInstalled(): boolean {
+    try {
+      return this.options.tunOwners?.isTunServiceSupported?.() === true;
+    } catch {
+      return false;
+    }
   }
 
   /** A fresh macOS system tunnel for every TUN connect. */
@@ -521,6 +631,31 @@ export class EngineManager extends EventEmitter {
     return this.enqueueOperation(() => this.doDisconnect());
   }
 
+  probeAfterResume(): Promise<void> {
+    return probeAfterResume(this);
+  }
+
+  /** The system is going to sleep: no verdicts, no attempts and no wake probe until it is awake again. */
+  noteSuspend(): void {
+    noteSuspend(this);
+  }
+
+  reconcileSuspend(now: number, sinceLastTickMs: number, expectedGapMs: number): void {
+    reconcileSuspend(this, now, sinceLastTickMs, expectedGapMs);
+  }
+
+  reconcileOrphanedTunnelOnStartup(): Promise<StartupReconcileResult> {
+    return reconcileOrphanedTunnelOnStartup(this);
+  }
+
+  isSuspended(): boolean {
+    return this.suspendedAt !== null;
+  }
+
+  waitForUsableNetwork(stillWanted: () => boolean): Promise<void> {
+    return waitForUsableNetwork(this, stillWanted);
+  }
+
   throwIfCancelled(): void {
     if (this.explicitDisconnect) throw cancelledError();
   }
@@ -546,6 +681,48 @@ export class EngineManager extends EventEmitter {
     if (this.warning === code) return;
     this.warning = code;
     if (emit) this.emitStatus();
+  }
+
+  /** The route check of the TUN modes, for the connection of this moment. */
+  scheduleRouteCheck(delayMs: number = this.routeCheckFirstDelayMs): void {
+    const gen = this.sessionGen;
+    const timer = setTimeout(() => void this.runRouteCheck(gen), delayMs);
+    timer.unref?.();
+  }
+
+  /** One check and its consequences; a verdict that finds the connection gone or changed changes nothing. */
+  async runRouteCheck(gen: number): Promise<void> {
+    const relevant = () =>
+      this.sessionGen === gen &&
+      !this.explicitDisconnect &&
+      this.currentMode !== null &&
+      usesTun(this.currentMode) &&
+      this.statusSnapshot().isConnected;
+    if (this.routeCheckRunning || !relevant()) return;
+    this.routeCheckRunning = true;
+    try {
+      const verdict = await this.checkOsRoute().catch((err: unknown): RouteVerdict => ({
+        status: 'unknown',
+        reason: errorText(err),
+      }));
+      if (!relevant()) return;
+      if (verdict.status === 'hijacked' && this.warning !== 'ROUTE_HIJACKED') {
+        const { probe, iface, expected } = verdict;
+        this.logger.warn(
+          `[route] ${probe} goes via ${iface}, not Tarvima's ${expected} — another VPN takes the traffic`,
+        );
+        this.setWarning('ROUTE_HIJACKED');
+        this.emit(
+          'warning',
+          new EngineError('ROUTE_HIJACKED', ROUTE_HIJACKED_MESSAGE, `${probe} -> ${iface} (expected ${expected})`),
+        );
+      } else if (verdict.status === 'ok') {
+        if (this.warning === 'ROUTE_HIJACKED') this.logger.info('[route] traffic routed via Tarvima again');
+        this.setWarning(null);
+      }
+    } finally {
+      this.routeCheckRunning = false;
+    }
   }
 
   /** The teardown of a disconnect, of a connect that replaces a connection, and of a given-up reconnect. */
@@ -597,11 +774,11 @@ export class EngineManager extends EventEmitter {
     }
   }
 
-  private hasTunnelOwner(): boolean {
+  hasTunnelOwner(): boolean {
     return this.xrayProcess !== null || this.tunHandle !== null;
   }
 
-  private emitStatus(): EngineStatus {
+  emitStatus(): EngineStatus {
     const status = this.statusSnapshot();
     this.emit('status', status);
     return status;
@@ -634,23 +811,26 @@ export class EngineManager extends EventEmitter {
     void this.attemptReconnect();
   }
 
-  /** Replaced by the reconnect loop; until then an engine that died stays down. */
+  /** Starts the reconnect loop for the current generation; resolves when it ends, never rejects. */
   attemptReconnect(): Promise<void> {
-    return Promise.resolve();
+    return attemptReconnect(this);
   }
 
-  /** The watchdog's start hook: it begins watching a connection once that is proved. */
+  giveUpReconnect(gen: number, attempts: number, retryingMs: number): Promise<void> {
+    return giveUpReconnect(this, gen, attempts, retryingMs);
+  }
+
+  /** Watches a proved connection; a running watchdog is replaced with fresh counters. */
   startHealthWatch(): void {
-    // The watchdog comes with the reconnect loop.
+    startHealthWatch(this);
+  }
+
+  confirmStallAndRecover(gen: number): Promise<void> {
+    return confirmStallAndRecover(this, gen);
   }
 
   stopHealthWatch(): void {
-    // The watchdog comes with the reconnect loop.
-  }
-
-  /** The route check of the TUN modes, scheduled after a connect. */
-  scheduleRouteCheck(): void {
-    // The route check comes with the reconnect loop.
+    stopHealthWatch(this);
   }
 
   /** Stops whatever owns the tunnel. A TUN owner that will not stop stays held so the next call tries again. */
@@ -753,7 +933,7 @@ export class EngineManager extends EventEmitter {
   }
 
   /** An `error` event without a listener would throw out of a child-process callback. */
-  private emitError(err: unknown): void {
+  emitError(err: unknown): void {
     if (this.listenerCount('error') > 0) this.emit('error', err);
   }
 }

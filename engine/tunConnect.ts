@@ -16,6 +16,8 @@ export interface TunHandle {
 export interface ServiceTunOwner extends TunHandle {
   /** Resolves once the service's engine runs; fails with the service's error text. */
   start(binaryPath: string, args: string[], configJson: string): Promise<unknown>;
+  /** Whether the service runs a tunnel (a crashed run's too), and the pid it reports. */
+  status(): Promise<{ running: boolean; pid?: number }>;
   disconnectClient(): void;
   /** The code, or null when unknown or the service can no longer be reached. */
   on(event: 'exit', listener: (code: number | null) => void): unknown;
@@ -28,6 +30,12 @@ export interface MacTunOwner extends TunHandle {
   start(vlessUri: string, xrayConfig: string, healthSocksPort: number): Promise<unknown>;
   /** Makes a running start stop waiting and switch the system VPN off. */
   cancel(): void;
+  /** macOS reports the tunnel disconnected without an error of the extension. */
+  wasStoppedExternally(): Promise<boolean>;
+  /** Emits `stopped-externally`, as if the owner had noticed the external stop itself. */
+  notifyStoppedExternally(): void;
+  /** Relaunches the engine inside the running extension, the tunnel left up; true when that worked. */
+  restartEngine(): Promise<boolean>;
   on(event: 'exit', listener: (code: null) => void): unknown;
   on(event: 'needs-approval' | 'stopped-externally', listener: () => void): unknown;
 }

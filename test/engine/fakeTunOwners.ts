@@ -24,6 +24,7 @@ abstract class FakeTunOwner extends EventEmitter {
   script: StartScript[] = ['up'];
   stopFails: string | null = null;
   private socks: SocksServer | null = null;
+  private socksPort = 0;
   private release: ((err: Error) => void) | null = null;
   private proceed: (() => void) | null = null;
 
@@ -47,10 +48,24 @@ abstract class FakeTunOwner extends EventEmitter {
     } else if (step !== 'up' && step !== 'up-unproved') {
       throw new Error(step);
     }
-    if (step !== 'up-unproved') {
-      const port = config.inbounds.find((i) => i.tag === 'socks-in')?.port ?? 0;
-      this.socks = await startSocksServer(this.cleanup, { [this.probeHost]: '127.0.0.1' }, port);
-    }
+    this.socksPort = config.inbounds.find((i) => i.tag === 'socks-in')?.port ?? 0;
+    if (step !== 'up-unproved') await this.serve();
+  }
+
+  private async serve(): Promise<void> {
+    this.socks = await startSocksServer(this.cleanup, { [this.probeHost]: '127.0.0.1' }, this.socksPort);
+  }
+
+  /** The owner's engine stops carrying traffic while the owner stays up: the probe fails. */
+  async stall(): Promise<void> {
+    this.calls.push('stall');
+    await this.socks?.stop();
+    this.socks = null;
+  }
+
+  /** The owner's engine carries traffic again. */
+  protected async heal(): Promise<void> {
+    if (!this.socks) await this.serve();
   }
 
   /** Lets a waiting start come up. */
@@ -76,6 +91,15 @@ abstract class FakeTunOwner extends EventEmitter {
 }
 
 export class FakeServiceClient extends FakeTunOwner implements ServiceTunOwner {
+  /** What `status` answers: the service's tunnel state, or a failure. */
+  statusAnswer: { running: boolean; pid?: number } | Error = { running: false };
+
+  async status(): Promise<{ running: boolean; pid?: number }> {
+    this.calls.push('status');
+    if (this.statusAnswer instanceof Error) throw this.statusAnswer;
+    return this.statusAnswer;
+  }
+
   start(binaryPath: string, args: string[], configJson: string): Promise<void> {
     this.calls.push('start');
     return this.run(configJson, [binaryPath, args]);
@@ -92,9 +116,30 @@ export class FakeMacTunnel extends FakeTunOwner implements MacTunOwner {
     return this.run(xrayConfig, [vlessUri, healthSocksPort]);
   }
 
+  /** What `wasStoppedExternally` answers. */
+  stoppedExternally = false;
+  /** Whether `restartEngine` brings the stalled engine back. */
+  restartHeals = true;
+
   cancel(): void {
     this.calls.push('cancel');
     this.abortStart('cancelled');
+  }
+
+  async wasStoppedExternally(): Promise<boolean> {
+    this.calls.push('wasStoppedExternally');
+    return this.stoppedExternally;
+  }
+
+  notifyStoppedExternally(): void {
+    this.calls.push('notifyStoppedExternally');
+    this.emit('stopped-externally');
+  }
+
+  async restartEngine(): Promise<boolean> {
+    this.calls.push('restartEngine');
+    if (this.restartHeals) await this.heal();
+    return this.restartHeals;
   }
 }
 
