@@ -44,7 +44,8 @@ async function macWorld() {
       },
     },
   });
-  const reconnect = vi.spyOn(world.m, 'attemptReconnect');
+  // Only the hand-off: the loop itself, whose teardown would race these checks, has tests of its own.
+  const reconnect = vi.spyOn(world.m, 'attemptReconnect').mockResolvedValue();
   /** The extension comes up: it serves the session's SOCKS inbound and reports the tunnel connected. */
   const extensionComesUp = async (): Promise<ConnectRequest> => {
     await vi.waitFor(() => expect(ne.tool.connectRequests()).toHaveLength(1));

@@ -128,9 +128,13 @@ export async function engineWorld(cleanup: Cleanup, options: WorldOptions = {}):
     world.warnings.push(w);
     log.push(`warning ${w.code}`);
   });
+  m.on('failover-needed', ({ endpoint }: { endpoint: string | null }) => log.push(`failover-needed ${endpoint}`));
+  m.on('reconnected', () => log.push('reconnected'));
   // Whatever a test leaves running is stopped, even when it failed.
   cleanup.defer(async () => {
     m.explicitDisconnect = true;
+    m.sessionGen += 1;
+    m.stopHealthWatch();
     m.tunHandle = null;
     await m.teardownProcess().catch(() => undefined);
     m.stopStatsPolling();

@@ -61,9 +61,11 @@ export interface VlessNode {
   wsPath: string;
   /** A share link for this node, as the service would hand it out. */
   link: string;
-  /** Everything the node printed so far. */
+  /** Everything the node printed so far (since its last start). */
   output(): string;
   stop(): Promise<void>;
+  /** Starts the stopped node again, on the same port with the same user. */
+  restart(): Promise<void>;
 }
 
 export interface RunningV2ray {
@@ -159,7 +161,7 @@ export async function startVlessNode(cleanup: Cleanup, options: VlessNodeOptions
     },
   };
   const file = tempConfig(cleanup, 'node.json', config);
-  const running = await startListeningChild(cleanup, 'v2ray', ['-config', file], port);
+  let running = await startListeningChild(cleanup, 'v2ray', ['-config', file], port);
   const query = new URLSearchParams({ encryption: 'none', type: transport });
   if (transport === 'ws') query.set('path', wsPath);
   if (tls) {
@@ -174,8 +176,11 @@ export async function startVlessNode(cleanup: Cleanup, options: VlessNodeOptions
     tls,
     wsPath,
     link: `vless://${uuid}@127.0.0.1:${port}?${query}#test-node`,
-    output: running.output,
-    stop: running.stop,
+    output: () => running.output(),
+    stop: () => running.stop(),
+    restart: async () => {
+      running = await startListeningChild(cleanup, 'v2ray', ['-config', file], port);
+    },
   };
 }
 
