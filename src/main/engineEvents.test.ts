@@ -135,7 +135,7 @@ describe('figures and notices', () => {
 
   it('passes failover and reconnected notices to the main window without payload', async () => {
     const { w, main } = await readyWorld();
-    w.engine.fire('failover-needed', 'node-nl.tarvima.test:443');
+    w.engine.fire('failover-needed', { endpoint: 'node-nl.tarvima.test:443' });
     w.engine.fire('reconnected');
     expect(w.sent(main)).toEqual([['vpn:failover-needed'], ['vpn:reconnected']]);
   });

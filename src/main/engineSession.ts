@@ -15,7 +15,7 @@ export interface EngineSessionEvents {
   /** An `EngineError` for a condition that leaves the tunnel up. */
   warning: [unknown];
   stats: [EngineStats];
-  'failover-needed': [string | null];
+  'failover-needed': [{ endpoint: string | null }];
   reconnected: [];
 }
 

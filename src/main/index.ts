@@ -100,6 +100,8 @@ startCoreProcess({
         appPath: shell.app.getPath('appPath'),
         tempDir: shell.app.getPath('temp'),
         tunOwners: isWindows ? createWindowsTunOwners({ runner }) : macSystemVpn,
+        isOnline: () => shell.network.isOnline(),
+        systemIdleSeconds: () => shell.power.systemIdleSeconds(),
         // The main log copies console.log, not console.info.
         logger: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
       }),
