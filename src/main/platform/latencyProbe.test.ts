@@ -244,7 +244,7 @@ function fakeProbe(answers: Record<string, number | null | Error> = {}, hold = f
   const probe: LatencyProbe = async (host, port) => {
     calls.push(`${host}:${port}`);
     if (hold) await new Promise<void>((resolve) => releases.push(resolve));
-    const answer = host in answers ? answers[host] : 25;
+    const answer = host in answers ? (answers[host] as number | null | Error) : 25;
     if (answer instanceof Error) throw answer;
     return answer;
   };

@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createNodeHttpClient } from '../../../test/fakes/nodeHttpClient';
 import { SERVER_CERT, SERVER_KEY, TEST_CA } from '../../../test/tlsFixtures';
 import type { HttpClient, HttpResult } from '../desktop/types';
-import { DevicePresencePulse, parseConfig } from './presencePulse';
+import { FakeShell } from '../../../test/fakes/fakeShell';
+import type { FakeWindow } from '../../../test/fakes/fakeShell';
+import { DevicePresencePulse, parseConfig, PRESENCE_CHANNELS, registerPresenceRequests } from './presencePulse';
 import type { PulseConfig } from './presencePulse';
 
 const TOKEN = 'p'.repeat(40);
@@ -396,5 +398,28 @@ describe('presence pulse against the service', () => {
     const farewell = pulse.shutdown(2500);
     await vi.advanceTimersByTimeAsync(2500);
     await expect(farewell).resolves.toBeUndefined();
+  });
+});
+
+describe('presence requests', () => {
+  it("set up and clear the pulse for the main window's page only", async () => {
+    const world = makeWorld();
+    const shell = new FakeShell();
+    const create = (width: number) => shell.windows.create({ width, height: 600, preload: '/p.cjs' }) as FakeWindow;
+    const main = create(920);
+    const popover = create(344);
+    registerPresenceRequests(shell.ipc, world.pulse, () => main.page);
+    const ask = (channel: string, page: FakeWindow, ...args: unknown[]) =>
+      shell.ipc.invoke(channel, page.page.request(), ...args);
+    const config = { token: TOKEN, apiBaseUrl: API_BASE };
+
+    await expect(ask(PRESENCE_CHANNELS.configurePresence, popover, config)).resolves.toEqual({ ok: false });
+    expect(world.pulse.config).toBeNull();
+    await expect(ask(PRESENCE_CHANNELS.configurePresence, main, { token: 'short' })).resolves.toEqual({ ok: false });
+    await expect(ask(PRESENCE_CHANNELS.configurePresence, main, config)).resolves.toEqual({ ok: true });
+    await expect(ask(PRESENCE_CHANNELS.clearPresence, popover)).resolves.toEqual({ ok: false });
+    expect(world.pulse.config).not.toBeNull();
+    await expect(ask(PRESENCE_CHANNELS.clearPresence, main)).resolves.toEqual({ ok: true });
+    expect(world.pulse.config).toBeNull();
   });
 });

@@ -2,7 +2,8 @@
 // while it really is. Runs in the core process: the interface's timers slow down while it sits in the tray.
 import { FailureDigest, networkErrorKind } from '../../../engine/core/utils/failureDigest';
 import { abortError } from '../desktop/httpBody';
-import type { HttpClient, HttpResult } from '../desktop/types';
+import type { HttpClient, HttpResult, IpcRegistry, ShellPage } from '../desktop/types';
+import { isMainPageRequest } from '../ipcSecurity';
 
 export const DEFAULT_INTERVAL_S = 60;
 export const MIN_INTERVAL_S = 15;
@@ -16,6 +17,11 @@ export const MIN_TOKEN_LENGTH = 32;
 export const MAX_TOKEN_LENGTH = 512;
 export const MAX_API_BASE_LENGTH = 512;
 const PULSE_PATH = '/devices/pulse/';
+
+export const PRESENCE_CHANNELS = Object.freeze({
+  configurePresence: 'presence:configure',
+  clearPresence: 'presence:clear',
+});
 const REASON_MAX_CHARS = 120;
 
 /** What the interface hands over after each connect. */
@@ -272,4 +278,25 @@ export class DevicePresencePulse {
       clearTimeout(timer);
     }
   }
+}
+
+export interface PresenceAnswer {
+  ok: boolean;
+}
+
+/** The interface's set-up and clearing requests, on the guarded registry; the main window's page only. */
+export function registerPresenceRequests(
+  registry: Pick<IpcRegistry, 'handle'>,
+  pulse: DevicePresencePulse,
+  getMainPage: () => ShellPage | null | undefined,
+): void {
+  registry.handle(PRESENCE_CHANNELS.configurePresence, (event, config): PresenceAnswer => {
+    if (!isMainPageRequest(event, getMainPage())) return { ok: false };
+    return { ok: pulse.configure(config) };
+  });
+  registry.handle(PRESENCE_CHANNELS.clearPresence, async (event): Promise<PresenceAnswer> => {
+    if (!isMainPageRequest(event, getMainPage())) return { ok: false };
+    await pulse.clear();
+    return { ok: true };
+  });
 }
