@@ -182,8 +182,17 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
     queueErrorReport: (code, message, context) => void reports.push({ kind: 'queue', code, message, context }),
     queueOrDeferErrorReport: (code, message, context) => void reports.push({ kind: 'defer', code, message, context }),
     noteConnectionRecovered: (connectedAt) => record(`diagnostics.recovered ${connectedAt}`),
+    registerDiagnosticsIpc: () => record('diagnostics.register'),
   };
   const presence: PresencePort = {
+    configure: () => {
+      record('presence.configure');
+      return true;
+    },
+    clear: () => {
+      record('presence.clear');
+      return Promise.resolve();
+    },
     expectDisconnect: () => record('presence.expectDisconnect'),
     onVpnStatus: (connected, connecting) => record(`presence.onVpnStatus ${connected} ${connecting}`),
     shutdown: (timeoutMs) => {

@@ -2,6 +2,8 @@
 // windows and tray, system proxy, the platform's TUN components). Each comes in as one of these ports, with
 // an inert default, so the start-up order, the request handlers and the quit run whether or not the module
 // behind a port exists on this system.
+import type { EngineStatus } from '../../engine/core/types/engine';
+import type { IpcRegistry, ShellPage } from './desktop/types';
 import type { PlatformSystemProxy } from './platform/systemProxy';
 
 /** Validated presence-pulse settings, as the pulse publishes them. */
@@ -12,6 +14,10 @@ export interface PulseConfig {
 }
 
 export interface PresencePort {
+  /** Takes the interface's settings; false when they are not valid. */
+  configure(input: unknown): boolean;
+  /** Sign-out: the farewell with the old token if needed, then forgets it. Never fails. */
+  clear(): Promise<void>;
   /** The next drop of the tunnel is the user's own: report it without grace. */
   expectDisconnect(): void;
   onVpnStatus(connected: boolean, connecting: boolean): void;
@@ -22,6 +28,8 @@ export interface PresencePort {
 }
 
 export const NO_PRESENCE: PresencePort = Object.freeze({
+  configure: () => false,
+  clear: () => Promise.resolve(),
   expectDisconnect: () => undefined,
   onVpnStatus: () => undefined,
   shutdown: () => Promise.resolve(),
@@ -36,12 +44,19 @@ export interface DiagnosticsPort {
   /** Recoverable codes wait for the reconnect's outcome before they become a report. */
   queueOrDeferErrorReport(code: string, message: string, context: ReportContext): unknown;
   noteConnectionRecovered(connectedAt: number | null): void;
+  /** Registers the diagnostics requests and the notice; called inside `registerWithSenderGuard`. */
+  registerDiagnosticsIpc(
+    registry: Pick<IpcRegistry, 'handle'>,
+    getMainPage: () => ShellPage | null,
+    getStatus: () => EngineStatus | null,
+  ): void;
 }
 
 export const NO_DIAGNOSTICS: DiagnosticsPort = Object.freeze({
   queueErrorReport: () => undefined,
   queueOrDeferErrorReport: () => undefined,
   noteConnectionRecovered: () => undefined,
+  registerDiagnosticsIpc: () => undefined,
 });
 
 /** The main window, tray and popover. They keep their handles in the shell state. */

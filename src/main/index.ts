@@ -1,5 +1,5 @@
 // The core process's entry: the real adapters, then the start-up order.
-import { hostname, release } from 'node:os';
+import { hostname, release, type } from 'node:os';
 import { join } from 'node:path';
 import { scrubXrayText } from '../../engine/core/utils/logScrub';
 import { EngineManager } from '../../engine/engineManager';
@@ -11,17 +11,32 @@ import { startCoreProcess } from './lifecycle';
 import { installMainLog } from './mainLog';
 import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
+import { Diagnostics } from './platform/diagnostics';
 import { ProxySnapshotStore } from './platform/proxySnapshot';
 import { createPlatformSystemProxy } from './platform/systemProxy';
 
 const shell = createDesktopShell();
 const userDataDir = shell.app.getPath('userData');
 const appPagePath = join(__dirname, '../renderer/index.html');
+const runner = createCommandRunner();
 const proxySnapshots = new ProxySnapshotStore();
 const systemProxy = createPlatformSystemProxy({
   platform: process.platform,
-  runner: createCommandRunner(),
+  runner,
   snapshots: proxySnapshots,
+});
+const consent = new AnalyticsConsent({ userDataDir });
+const diagnostics = new Diagnostics({
+  host: {
+    userDataDir,
+    platform: process.platform,
+    arch: process.arch,
+    appVersion: shell.app.getVersion(),
+    kernel: { name: type(), release: release() },
+    env: process.env,
+  },
+  analyticsEnabled: () => consent.analyticsEnabled(),
+  runner,
 });
 
 startCoreProcess({
@@ -45,7 +60,8 @@ startCoreProcess({
     onUncaughtException: (listener) => void process.on('uncaughtExceptionMonitor', listener),
     onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
   },
-  consent: new AnalyticsConsent({ userDataDir }),
+  consent,
+  diagnostics,
   os: { hostname, release },
   systemProxy: {
     ...systemProxy,

@@ -31,6 +31,8 @@ const LOAD_REQUESTS = [
   'openInBrowser',
   'openExtensionApprovalPane',
   'showSystemNotification',
+  'configurePresence',
+  'clearPresence',
   'setTelemetryConsent',
 ] as const;
 
@@ -51,6 +53,7 @@ describe('start-up order', () => {
         'proxy.restore',
         'macVpn.disconnect',
         'engine.create',
+        'diagnostics.register',
         'ui.createMainWindow',
         'ui.createTray',
       ],
@@ -64,11 +67,21 @@ describe('start-up order', () => {
         'engine.create',
         'ui.rebuildTrayMenu',
         'engine.reconcile',
+        'diagnostics.register',
         'ui.createMainWindow',
         'ui.createTray',
       ],
     ],
-    ['linux', ['permissions.setPolicy', 'proxy.configure userData', 'ui.createMainWindow', 'ui.createTray']],
+    [
+      'linux',
+      [
+        'permissions.setPolicy',
+        'proxy.configure userData',
+        'diagnostics.register',
+        'ui.createMainWindow',
+        'ui.createTray',
+      ],
+    ],
   ])('runs the ready steps in order on %s', async (platform, steps) => {
     const w = world({
       platform,

@@ -3,6 +3,9 @@
 import { registerAnalyticsConsentIpc } from './analyticsConsent';
 import type { CoreContext } from './coreContext';
 import { registerWithSenderGuard } from './ipcSecurity';
+import { registerLocationLatency } from './platform/latencyProbe';
+import { registerPresenceRequests } from './platform/presencePulse';
+import { mainWindowPage } from './shellState';
 import { registerSignInRequests } from './signInRequests';
 import { registerSystemRequests } from './systemRequests';
 import { registerTrayStateRequest } from './trayStateUpdate';
@@ -33,6 +36,36 @@ export function registerConsentRequest(ctx: CoreContext): void {
   );
 }
 
+export function registerPresenceGroup(ctx: CoreContext): void {
+  registerPresenceRequests(ctx.trusted, ctx.state.presence, () => mainWindowPage(ctx.state));
+}
+
+export function registerDiagnosticsGroup(ctx: CoreContext): void {
+  ctx.diagnostics.registerDiagnosticsIpc(
+    ctx.shell.ipc,
+    () => mainWindowPage(ctx.state),
+    () => {
+      try {
+        return ctx.state.engine?.getStatus() ?? null;
+      } catch {
+        // The bundle is still worth sending without it.
+        return null;
+      }
+    },
+  );
+}
+
+/** Probing only while no tunnel is up and the tray shows no connect under way: it would measure the tunnel. */
+export function registerLatencyGroup(ctx: CoreContext): void {
+  const { state } = ctx;
+  registerLocationLatency(
+    ctx.trusted,
+    () => mainWindowPage(state),
+    // The tray's connected flag is the engine's last reported status.
+    () => !state.trayState.isConnected && !state.trayState.isConnecting,
+  );
+}
+
 export function coreRequestGroups(): CoreRequestGroups {
   return {
     load: [
@@ -40,11 +73,12 @@ export function coreRequestGroups(): CoreRequestGroups {
       registerTrayStateRequest,
       registerSignInRequests,
       registerSystemRequests,
+      registerPresenceGroup,
       registerConsentRequest,
     ],
     apiBridge: [],
-    diagnostics: [],
-    latency: [],
+    diagnostics: [registerDiagnosticsGroup],
+    latency: [registerLatencyGroup],
     updater: [],
   };
 }

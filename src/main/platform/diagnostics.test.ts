@@ -16,7 +16,8 @@ import type { DiagnosticsMachine } from '../../../test/diagnosticsRig';
 import { FakeShell } from '../../../test/fakes/fakeShell';
 import type { FakeWindow } from '../../../test/fakes/fakeShell';
 import type { AtomicFileSystem } from '../os/atomicFile';
-import { DIAGNOSTICS_CHANNELS, DIAGNOSTICS_FILE, DIAGNOSTICS_PENDING_EVENT, Diagnostics } from './diagnostics';
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
+import { DIAGNOSTICS_FILE, Diagnostics } from './diagnostics';
 import type { DiagnosticsOptions, DiagnosticsReport } from './diagnostics';
 import type { LogBundle } from './logBundle';
 
@@ -272,7 +273,7 @@ describe('diagnostics requests', () => {
     );
     const ask = (channel: string, event: ReturnType<FakeWindow['page']['request']>, ...args: unknown[]) =>
       shell.ipc.invoke(channel, event, ...args);
-    const notices = () => main.page.sent.filter((s) => s.channel === DIAGNOSTICS_PENDING_EVENT).length;
+    const notices = () => main.page.sent.filter((s) => s.channel === EVENT_CHANNELS.diagnosticsPending).length;
     return { ...w, shell, main, popover, windows, ask, notices };
   }
 
@@ -280,29 +281,27 @@ describe('diagnostics requests', () => {
     const w = ipcWorld();
     w.diagnostics.queueErrorReport('QUEUED', 'x');
     const fromPopover = w.popover.page.request();
-    await expect(w.ask(DIAGNOSTICS_CHANNELS.takePendingReports, fromPopover)).resolves.toEqual([]);
-    await expect(w.ask(DIAGNOSTICS_CHANNELS.acknowledgeReport, fromPopover, 'report-1')).resolves.toBeUndefined();
-    await expect(w.ask(DIAGNOSTICS_CHANNELS.queueRendererReport, fromPopover, 'UI_CRASH', 'x', {})).resolves.toBe(
-      false,
-    );
-    await expect(w.ask(DIAGNOSTICS_CHANNELS.buildLogBundle, fromPopover)).rejects.toThrow('Untrusted caller');
+    await expect(w.ask(REQUEST_CHANNELS.takePendingReports, fromPopover)).resolves.toEqual([]);
+    await expect(w.ask(REQUEST_CHANNELS.acknowledgeReport, fromPopover, 'report-1')).resolves.toBeUndefined();
+    await expect(w.ask(REQUEST_CHANNELS.queueRendererReport, fromPopover, 'UI_CRASH', 'x', {})).resolves.toBe(false);
+    await expect(w.ask(REQUEST_CHANNELS.buildLogBundle, fromPopover)).rejects.toThrow('Untrusted caller');
     const fromFrame = w.main.page.request(w.main.page.subFrame('file:///x'));
-    await expect(w.ask(DIAGNOSTICS_CHANNELS.buildLogBundle, fromFrame)).rejects.toThrow('Untrusted caller');
+    await expect(w.ask(REQUEST_CHANNELS.buildLogBundle, fromFrame)).rejects.toThrow('Untrusted caller');
     expect(w.onDisk().map((r) => r.client_report_id)).toEqual(['report-1']);
   });
 
   it("serves the main window's page: report, take, acknowledge and bundle", async () => {
     const w = ipcWorld();
     const fromMain = w.main.page.request();
-    const report = (...args: unknown[]) => w.ask(DIAGNOSTICS_CHANNELS.queueRendererReport, fromMain, ...args);
+    const report = (...args: unknown[]) => w.ask(REQUEST_CHANNELS.queueRendererReport, fromMain, ...args);
     await expect(report(17, 'x', {})).resolves.toBe(false);
     await expect(report('UI_RENDER', 42, ['not', 'a', 'record'])).resolves.toBe(true);
     await expect(report('UI_RENDER', 'again', {})).resolves.toBe(false);
-    const pending = (await w.ask(DIAGNOSTICS_CHANNELS.takePendingReports, fromMain)) as DiagnosticsReport[];
+    const pending = (await w.ask(REQUEST_CHANNELS.takePendingReports, fromMain)) as DiagnosticsReport[];
     expect(pending).toMatchObject([{ error_code: 'UI_RENDER', message: '', context: {} }]);
-    await w.ask(DIAGNOSTICS_CHANNELS.acknowledgeReport, fromMain, pending[0]?.client_report_id);
-    await expect(w.ask(DIAGNOSTICS_CHANNELS.takePendingReports, fromMain)).resolves.toEqual([]);
-    const bundle = (await w.ask(DIAGNOSTICS_CHANNELS.buildLogBundle, fromMain)) as LogBundle;
+    await w.ask(REQUEST_CHANNELS.acknowledgeReport, fromMain, pending[0]?.client_report_id);
+    await expect(w.ask(REQUEST_CHANNELS.takePendingReports, fromMain)).resolves.toEqual([]);
+    const bundle = (await w.ask(REQUEST_CHANNELS.buildLogBundle, fromMain)) as LogBundle;
     expect(gunzipSync(bundle.bundle).toString('utf8')).toContain('\nstatus null');
   });
 

@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
+import type { DiagnosticsReport } from '../../../engine/core/types/bridge';
 import type { EngineStatus } from '../../../engine/core/types/engine';
 import { scrubReportValue, scrubXrayText } from '../../../engine/core/utils/logScrub';
 import type { IpcRegistry, ShellPage } from '../desktop/types';
@@ -11,7 +13,8 @@ import { writeFileAtomicSync } from '../os/atomicFile';
 import type { AtomicFileSystem } from '../os/atomicFile';
 import type { CommandRunner } from '../os/commandRunner';
 import { buildLogBundle, collectLogTail, osVersion, platformName } from './logBundle';
-import type { DiagnosticsHost, LogBundle, ReportPlatform, SnapshotPrograms } from './logBundle';
+import type { DiagnosticsPort } from '../corePorts';
+import type { DiagnosticsHost, LogBundle, SnapshotPrograms } from './logBundle';
 
 export const DIAGNOSTICS_FILE = 'diagnostics-pending.json';
 export const MAX_PENDING = 10;
@@ -31,27 +34,9 @@ export const IGNORED_CODES: ReadonlySet<string> = new Set([
 ]);
 export const RECOVERABLE_CODES: ReadonlySet<string> = new Set(['CONNECTION_STALLED', 'RESUME_PROBE_FAILED']);
 
-export const DIAGNOSTICS_CHANNELS = Object.freeze({
-  takePendingReports: 'diagnostics:take-pending',
-  acknowledgeReport: 'diagnostics:acknowledge',
-  queueRendererReport: 'diagnostics:report',
-  buildLogBundle: 'diagnostics:log-bundle',
-});
-export const DIAGNOSTICS_PENDING_EVENT = 'diagnostics:pending';
 export const UNTRUSTED_CALLER = 'Untrusted caller';
 
-export interface DiagnosticsReport {
-  client_report_id: string;
-  kind: 'error';
-  platform: ReportPlatform;
-  app_version: string;
-  os_version: string;
-  error_code: string;
-  message: string;
-  context: Record<string, unknown>;
-  log_tail: string;
-  created_at: string;
-}
+export type { DiagnosticsReport };
 
 export type ReportContext = Record<string, unknown>;
 
@@ -89,7 +74,7 @@ interface DeferredReport {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export class Diagnostics {
+export class Diagnostics implements DiagnosticsPort {
   private readonly file: string;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
@@ -220,20 +205,20 @@ export class Diagnostics {
     const fromMain = (event: Parameters<typeof isMainPageRequest>[0]) => isMainPageRequest(event, getMainPage());
     this.notify = () => {
       const page = getMainPage();
-      if (page && !page.isDestroyed() && !page.isLoading()) page.send(DIAGNOSTICS_PENDING_EVENT);
+      if (page && !page.isDestroyed() && !page.isLoading()) page.send(EVENT_CHANNELS.diagnosticsPending);
     };
-    registry.handle(DIAGNOSTICS_CHANNELS.takePendingReports, (event) => (fromMain(event) ? this.takePending() : []));
-    registry.handle(DIAGNOSTICS_CHANNELS.acknowledgeReport, (event, id) => {
+    registry.handle(REQUEST_CHANNELS.takePendingReports, (event) => (fromMain(event) ? this.takePending() : []));
+    registry.handle(REQUEST_CHANNELS.acknowledgeReport, (event, id) => {
       if (fromMain(event)) this.ackReport(id);
     });
-    registry.handle(DIAGNOSTICS_CHANNELS.queueRendererReport, (event, code, message, context) => {
+    registry.handle(REQUEST_CHANNELS.queueRendererReport, (event, code, message, context) => {
       if (!fromMain(event) || typeof code !== 'string') return false;
       return (
         this.queueErrorReport(code, typeof message === 'string' ? message : '', isRecord(context) ? context : {}) !==
         null
       );
     });
-    registry.handle(DIAGNOSTICS_CHANNELS.buildLogBundle, (event) => {
+    registry.handle(REQUEST_CHANNELS.buildLogBundle, (event) => {
       if (!fromMain(event)) throw new Error(UNTRUSTED_CALLER);
       return this.buildBundle(getStatus());
     });

@@ -2,6 +2,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
 import { FakeShell } from '../../../test/fakes/fakeShell';
 import type { FakeWindow } from '../../../test/fakes/fakeShell';
 import {
@@ -15,7 +16,6 @@ import {
   createLocationLatencyService,
   DEFAULT_PROBE_NETWORK,
   isPublicProbeAddress,
-  LATENCY_PROBE_CHANNEL,
   measureEndpoint,
   PUBLIC_NODES,
   registerLocationLatency,
@@ -366,7 +366,7 @@ describe('latency request registration', () => {
       createLocationLatencyService(probe),
     );
     const ask = (event = main.page.request()) =>
-      shell.ipc.invoke(LATENCY_PROBE_CHANNEL, event, [{ id: 'a', host: '8.8.8.8' }]);
+      shell.ipc.invoke(REQUEST_CHANNELS.measureLatency, event, [{ id: 'a', host: '8.8.8.8' }]);
     return { main, popover, ask, calls, setProbing: (value: boolean) => (probing = value) };
   }
 

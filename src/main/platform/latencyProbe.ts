@@ -10,10 +10,11 @@ import {
   SERVICE_NODE_DOMAIN,
   SERVICE_PRIMARY_DOMAIN,
 } from '../../../engine/core/config/serviceHosts';
+import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
+import type { LatencyProbeResult } from '../../../engine/core/types/bridge';
 import type { IpcRegistry, ShellPage } from '../desktop/types';
 import { isMainPageRequest } from '../ipcSecurity';
 
-export const LATENCY_PROBE_CHANNEL = 'vpn:latency-probe';
 export const MAX_PROBE_TARGETS = 16;
 export const DEFAULT_PROBE_PORT = 443;
 export const LOOKUP_TIMEOUT_MS = 1_000;
@@ -23,10 +24,7 @@ export const PING_CACHE_MS = 120_000;
 export const NULL_CACHE_MS = 30_000;
 const MAX_HOST_LENGTH = 253;
 
-/** A location id, or a location with the relay endpoint the service published for it. */
-export type LatencyProbeTarget = string | { id: string; host?: string; port?: number };
-/** Lower-cased location id → whole milliseconds, or null when no sample succeeded or probing is not allowed. */
-export type LatencyProbeResult = Record<string, number | null>;
+export type { LatencyProbeResult, LatencyProbeTarget } from '../../../engine/core/types/bridge';
 
 export interface ProbeHosts {
   /** The VPN-node domain: only its relays on port 443 are measured over TLS. */
@@ -325,7 +323,7 @@ export function registerLocationLatency(
   canProbe: () => boolean,
   service: LocationLatencyService = createLocationLatencyService(),
 ): LocationLatencyService {
-  registry.handle(LATENCY_PROBE_CHANNEL, (event, targets) => {
+  registry.handle(REQUEST_CHANNELS.measureLatency, (event, targets) => {
     if (!isMainPageRequest(event, getMainPage())) return {};
     return service.measure(targets, canProbe());
   });

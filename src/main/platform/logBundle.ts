@@ -4,6 +4,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import type { LogBundle } from '../../../engine/core/types/bridge';
 import type { EngineStatus } from '../../../engine/core/types/engine';
 import { scrubLogText, scrubXrayText } from '../../../engine/core/utils/logScrub';
 import { ENGINE_LOG_FILE } from '../../../engine/engineLog';
@@ -28,17 +29,7 @@ const STACK_FRAME = /^\s+at /;
 
 export type ReportPlatform = 'windows' | 'macos';
 
-export interface LogBundle {
-  client_report_id: string;
-  platform: ReportPlatform;
-  app_version: string;
-  os_version: string;
-  log_tail: string;
-  /** The gzip bytes of the bundle text. */
-  bundle: Uint8Array;
-  /** Length of the bundle text before compression, in UTF-16 code units. */
-  size_raw: number;
-}
+export type { LogBundle };
 
 /** What a report says about the machine, and where its logs lie. */
 export interface DiagnosticsHost {

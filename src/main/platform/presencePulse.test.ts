@@ -8,7 +8,8 @@ import { SERVER_CERT, SERVER_KEY, TEST_CA } from '../../../test/tlsFixtures';
 import type { HttpClient, HttpResult } from '../desktop/types';
 import { FakeShell } from '../../../test/fakes/fakeShell';
 import type { FakeWindow } from '../../../test/fakes/fakeShell';
-import { DevicePresencePulse, parseConfig, PRESENCE_CHANNELS, registerPresenceRequests } from './presencePulse';
+import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
+import { DevicePresencePulse, parseConfig, registerPresenceRequests } from './presencePulse';
 import type { PulseConfig } from './presencePulse';
 
 const TOKEN = 'p'.repeat(40);
@@ -413,13 +414,13 @@ describe('presence requests', () => {
       shell.ipc.invoke(channel, page.page.request(), ...args);
     const config = { token: TOKEN, apiBaseUrl: API_BASE };
 
-    await expect(ask(PRESENCE_CHANNELS.configurePresence, popover, config)).resolves.toEqual({ ok: false });
+    await expect(ask(REQUEST_CHANNELS.configurePresence, popover, config)).resolves.toEqual({ ok: false });
     expect(world.pulse.config).toBeNull();
-    await expect(ask(PRESENCE_CHANNELS.configurePresence, main, { token: 'short' })).resolves.toEqual({ ok: false });
-    await expect(ask(PRESENCE_CHANNELS.configurePresence, main, config)).resolves.toEqual({ ok: true });
-    await expect(ask(PRESENCE_CHANNELS.clearPresence, popover)).resolves.toEqual({ ok: false });
+    await expect(ask(REQUEST_CHANNELS.configurePresence, main, { token: 'short' })).resolves.toEqual({ ok: false });
+    await expect(ask(REQUEST_CHANNELS.configurePresence, main, config)).resolves.toEqual({ ok: true });
+    await expect(ask(REQUEST_CHANNELS.clearPresence, popover)).resolves.toEqual({ ok: false });
     expect(world.pulse.config).not.toBeNull();
-    await expect(ask(PRESENCE_CHANNELS.clearPresence, main)).resolves.toEqual({ ok: true });
+    await expect(ask(REQUEST_CHANNELS.clearPresence, main)).resolves.toEqual({ ok: true });
     expect(world.pulse.config).toBeNull();
   });
 });

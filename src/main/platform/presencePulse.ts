@@ -1,6 +1,9 @@
 // Tells the service whether this device's tunnel is up, so the user's other devices show it online only
 // while it really is. Runs in the core process: the interface's timers slow down while it sits in the tray.
+import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
+import type { PresenceAnswer } from '../../../engine/core/types/bridge';
 import { FailureDigest, networkErrorKind } from '../../../engine/core/utils/failureDigest';
+import type { PresencePort, PulseConfig } from '../corePorts';
 import { abortError } from '../desktop/httpBody';
 import type { HttpClient, HttpResult, IpcRegistry, ShellPage } from '../desktop/types';
 import { isMainPageRequest } from '../ipcSecurity';
@@ -17,26 +20,9 @@ export const MIN_TOKEN_LENGTH = 32;
 export const MAX_TOKEN_LENGTH = 512;
 export const MAX_API_BASE_LENGTH = 512;
 const PULSE_PATH = '/devices/pulse/';
-
-export const PRESENCE_CHANNELS = Object.freeze({
-  configurePresence: 'presence:configure',
-  clearPresence: 'presence:clear',
-});
 const REASON_MAX_CHARS = 120;
 
-/** What the interface hands over after each connect. */
-export interface PresenceConfig {
-  token: string;
-  apiBaseUrl: string;
-  intervalSeconds?: number;
-}
-
-/** The validated settings; the Windows service receives the same record. */
-export interface PulseConfig {
-  pulseUrl: string;
-  token: string;
-  intervalMs: number;
-}
+export type { PulseConfig };
 
 export type PulseState = 'connected' | 'disconnected';
 export type PulseMirror = (config: PulseConfig | null) => void;
@@ -81,7 +67,7 @@ export interface PresencePulseOptions {
   clock?: () => number;
 }
 
-export class DevicePresencePulse {
+export class DevicePresencePulse implements PresencePort {
   config: PulseConfig | null = null;
   private mirror: PulseMirror | null = null;
   tunnelUp = false;
@@ -280,21 +266,17 @@ export class DevicePresencePulse {
   }
 }
 
-export interface PresenceAnswer {
-  ok: boolean;
-}
-
 /** The interface's set-up and clearing requests, on the guarded registry; the main window's page only. */
 export function registerPresenceRequests(
   registry: Pick<IpcRegistry, 'handle'>,
-  pulse: DevicePresencePulse,
+  pulse: Pick<PresencePort, 'configure' | 'clear'>,
   getMainPage: () => ShellPage | null | undefined,
 ): void {
-  registry.handle(PRESENCE_CHANNELS.configurePresence, (event, config): PresenceAnswer => {
+  registry.handle(REQUEST_CHANNELS.configurePresence, (event, config): PresenceAnswer => {
     if (!isMainPageRequest(event, getMainPage())) return { ok: false };
     return { ok: pulse.configure(config) };
   });
-  registry.handle(PRESENCE_CHANNELS.clearPresence, async (event): Promise<PresenceAnswer> => {
+  registry.handle(REQUEST_CHANNELS.clearPresence, async (event): Promise<PresenceAnswer> => {
     if (!isMainPageRequest(event, getMainPage())) return { ok: false };
     await pulse.clear();
     return { ok: true };
