@@ -34,6 +34,7 @@ const LOAD_REQUESTS = [
   'configurePresence',
   'clearPresence',
   'setTelemetryConsent',
+  'requestServiceRepair',
 ] as const;
 
 describe('start-up order', () => {

@@ -5,6 +5,7 @@ import type { CoreContext } from './coreContext';
 import { registerWithSenderGuard } from './ipcSecurity';
 import { registerLocationLatency } from './platform/latencyProbe';
 import { registerPresenceRequests } from './platform/presencePulse';
+import { registerServiceRepairRequest } from './platform/windowsTunService';
 import { mainWindowPage } from './shellState';
 import { registerSignInRequests } from './signInRequests';
 import { registerSystemRequests } from './systemRequests';
@@ -75,6 +76,7 @@ export function coreRequestGroups(): CoreRequestGroups {
       registerSystemRequests,
       registerPresenceGroup,
       registerConsentRequest,
+      registerServiceRepairRequest,
     ],
     apiBridge: [],
     diagnostics: [registerDiagnosticsGroup],
