@@ -1,4 +1,5 @@
 // Engine records that cross to the interface, and the engine's error-code vocabulary.
+import type { RoutingOverlay, RoutingPrefs } from './routing';
 
 export type ConnectionMode = 'mixed' | 'tun' | 'tun-proxy';
 
@@ -87,4 +88,13 @@ export interface EngineNetworkHooks {
   apply(mode: ConnectionMode, ports: LocalPorts): void | Promise<void>;
   /** Puts back whatever a snapshot still records; before every connect, at every disconnect and reconnect. */
   restore(): void | Promise<void>;
+}
+
+/** The second argument of a connect. */
+export interface EngineConnectOptions {
+  /** Absent means `mixed`. */
+  mode?: ConnectionMode;
+  routingPrefs?: RoutingPrefs | null;
+  /** When given it wins over the preferences. */
+  routingOverlay?: RoutingOverlay | null;
 }
