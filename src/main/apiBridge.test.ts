@@ -1,24 +1,18 @@
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import type { ApiBridgeRequest, ApiBridgeResponse } from '../../engine/core/types/apiBridge';
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../engine/core/types/bridge';
+import type { ApiBridgeRequest, ApiBridgeResponse } from '../../engine/core/types/bridge';
 import type { EngineErrorPayload } from '../../engine/core/types/engine';
-import type { StaleHostRoute } from '../../engine/core/types/vpnConflicts';
 import { cleanupAfterEach } from '../../test/cleanup';
 import { closedPort, loopbackHttpClient, startApiServer } from '../../test/fakes/apiServer';
 import type { ApiHandler, ApiServer } from '../../test/fakes/apiServer';
-import { FakeShell } from '../../test/fakes/fakeShell';
+import { APP_PAGE, coreWorlds } from '../../test/coreWorld';
+import type { CoreWorld } from '../../test/coreWorld';
 import type { FakeWindow } from '../../test/fakes/fakeShell';
-import {
-  API_REQUEST_CHANNEL,
-  ApiBridge,
-  HOSTS,
-  STALE_ROUTE_MESSAGE,
-  registerApiBridge,
-  validateApiUrl,
-} from './apiBridge';
+import { ApiBridge, HOSTS, STALE_ROUTE_MESSAGE, validateApiUrl } from './apiBridge';
 import type { ApiBridgeOptions } from './apiBridge';
 import type { HttpClient, HttpRequest } from './desktop/types';
-import { createSenderGuard } from './ipcSecurity';
+import type { StaleHostRoute } from './platform/staleRouteDiagnostic';
 
 const API = 'api.tarvima.test';
 const FALLBACK = 'fallback.tarvima.test';
@@ -185,34 +179,55 @@ describe('API request checks', () => {
     expect(server.requests).toEqual([]);
     expect(timers).toEqual([]);
   });
+});
 
-  it('admits only the main window top frame, after the shared guard', async () => {
-    const { bridge } = await rig();
-    const shell = new FakeShell();
-    const page = '/app/out/renderer/index.html';
-    const open = (hash?: string) => {
-      const window = shell.windows.create({ width: 900, height: 600, preload: '/app/preload.cjs' }) as FakeWindow;
-      void window.page.loadFile(page, hash ? { hash } : undefined);
-      return window;
-    };
-    const main = open();
-    const popover = open('/tray-popover');
-    const windows: { main: FakeWindow | null } = { main };
-    const guard = createSenderGuard({
-      getTrustedContents: () => [windows.main?.page, popover.page],
-      appFileUrl: shell.app.toFileUrl(page),
-      isDev: false,
-    });
-    registerApiBridge(shell.ipc, guard, bridge, () => windows.main?.page ?? null);
-    const call = (event = main.page.request()) => shell.ipc.invoke(API_REQUEST_CHANNEL, event, get());
+describe('the API request at start-up', () => {
+  const worlds = coreWorlds();
+  const ask = (
+    w: CoreWorld,
+    window: FakeWindow,
+    request: unknown = { url: `https://${HOSTS[0]}/api/mobile/v1/me`, method: 'GET' },
+  ) => w.request(REQUEST_CHANNELS.sendViaApiBridge, window, request);
 
-    await expect(call()).resolves.toMatchObject({ status: 200 });
-    await expect(call(popover.page.request())).rejects.toThrow(/^Untrusted API caller$/);
-    await expect(call(main.page.request(main.page.subFrame(shell.app.toFileUrl(page))))).rejects.toThrow(
+  it('serves the main window top frame over the shell HTTP client, the popover and sub-frames never', async () => {
+    const { w, main } = await worlds.ready();
+    const popover = w.openPopover();
+    // The test shell resolves no name: the call reaches the HTTP client and fails there.
+    await expect(ask(w, main)).resolves.toEqual({ networkError: 'Error: net::ERR_NAME_NOT_RESOLVED' });
+    expect(w.lines.map((l) => l.text)).toContainEqual(
+      expect.stringMatching(/^\[api\] GET .+\/api\/mobile\/v1\/me failed after/),
+    );
+    await expect(ask(w, popover)).rejects.toThrow(/^Untrusted API caller$/);
+    const frame = main.page.subFrame(w.shell.app.toFileUrl(APP_PAGE));
+    await expect(w.shell.ipc.invoke(REQUEST_CHANNELS.sendViaApiBridge, main.page.request(frame), {})).rejects.toThrow(
       /^Untrusted IPC sender$/,
     );
-    windows.main = null;
-    await expect(call(popover.page.request())).rejects.toThrow(/^Untrusted API caller$/);
+    main.destroy();
+    await expect(ask(w, popover)).rejects.toThrow(/^Untrusted API caller$/);
+  });
+
+  it('tells the main window about a stale host route the diagnosis finds', async () => {
+    const { w, main } = await worlds.ready({
+      http: { request: async () => ({ ok: false, error: new Error('net::ERR_ADDRESS_UNREACHABLE') }) },
+      overrides: {
+        conflicts: {
+          detectVpnConflicts: async () => ({ clients: [], tunnels: [] }),
+          diagnoseStaleRoute: async () => ({
+            ip: '203.0.113.7',
+            gateway: '172.20.10.1',
+            currentGateway: '192.168.1.1',
+          }),
+        },
+      },
+    });
+    await expect(ask(w, main)).resolves.toEqual({ networkError: 'Error: net::ERR_ADDRESS_UNREACHABLE' });
+    await expect
+      .poll(() => w.sent(main))
+      .toContainEqual([EVENT_CHANNELS.vpnErrorRaised, { code: 'STALE_ROUTE', message: STALE_ROUTE_MESSAGE }]);
+    expect(w.lines).toContainEqual({
+      level: 'warn',
+      text: `[net] stale host route to ${HOSTS[0]} (203.0.113.7) via 172.20.10.1, current gateway 192.168.1.1`,
+    });
   });
 });
 

@@ -6,13 +6,14 @@ import {
   SERVICE_FALLBACK_DOMAIN,
   SERVICE_PRIMARY_DOMAIN,
 } from '../../engine/core/config/serviceHosts';
-import type { ApiBridgeAnswer, ApiBridgeResponse, NetworkErrorEnvelope } from '../../engine/core/types/apiBridge';
+import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
+import type { CoreAnswer, ApiBridgeResponse, NetworkErrorEnvelope } from '../../engine/core/types/bridge';
 import type { EngineErrorPayload } from '../../engine/core/types/engine';
-import type { StaleHostRoute } from '../../engine/core/types/vpnConflicts';
 import { FailureDigest, networkErrorKind } from '../../engine/core/utils/failureDigest';
+import type { CoreContext } from './coreContext';
 import type { HttpClient, HttpFormPart, HttpResponse, IpcRegistry, ShellPage } from './desktop/types';
-import { registerWithSenderGuard } from './ipcSecurity';
-import type { SenderGuard } from './ipcSecurity';
+import type { StaleHostRoute } from './platform/staleRouteDiagnostic';
+import { mainWindowPage, sendToMainWindow } from './shellState';
 
 /** The hosts the bridge may call, compared exactly: primary origin, fallback origin, the further API domain. */
 export const HOSTS: readonly string[] = Object.freeze([
@@ -49,7 +50,6 @@ export const API_TIMEOUT_MAX_MS = 60_000;
 export const MAX_API_REQUESTS = 4;
 export const MAX_NETWORK_ERROR_CHARS = 300;
 export const API_FAILURE_SUMMARY_EVERY_MS = 600_000;
-export const API_REQUEST_CHANNEL = 'api:request';
 export const STALE_ROUTE_MESSAGE =
   'Другой VPN (например, Happ) оставил устаревший маршрут к серверу Tarvima после смены сети.';
 
@@ -221,7 +221,7 @@ export class ApiBridge {
   }
 
   /** Serves one `ApiBridgeRequest`. Throws an `ApiBridgeError` (or the URL parser's error) for a broken rule. */
-  async send(input: unknown): Promise<ApiBridgeAnswer> {
+  async send(input: unknown): Promise<CoreAnswer<'sendViaApiBridge'>> {
     const request = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
     let url = validateApiUrl(request.url, this.hosts);
     const method = typeof request.method === 'string' ? request.method.toUpperCase() : '';
@@ -315,22 +315,31 @@ export class ApiBridge {
 }
 
 /**
- * Registers the API request inside the shared sender guard; then only the main window's top frame may call.
- * `getContents` answers the main window's page, or null while there is none.
+ * Registers the API request. The caller runs this inside `registerWithSenderGuard`, so the shared guard
+ * comes first; then only the main window's top frame may call. `getContents` answers the main window's
+ * page, or null while there is none.
  */
 export function registerApiBridge(
-  ipc: IpcRegistry,
-  guard: SenderGuard,
+  ipc: Pick<IpcRegistry, 'handle'>,
   bridge: ApiBridge,
   getContents: () => ShellPage | null,
 ): void {
-  registerWithSenderGuard(ipc, guard, () => {
-    ipc.handle(API_REQUEST_CHANNEL, (event, request) => {
-      const page = getContents();
-      const fromTopFrame =
-        !!page && event.sender === page && !!event.senderFrame && event.senderFrame === page.mainFrame;
-      if (!fromTopFrame) throw new ApiBridgeError('UNTRUSTED_API_CALLER');
-      return bridge.send(request);
-    });
+  ipc.handle(REQUEST_CHANNELS.sendViaApiBridge, (event, request) => {
+    const page = getContents();
+    const fromTopFrame = !!page && event.sender === page && !!event.senderFrame && event.senderFrame === page.mainFrame;
+    if (!fromTopFrame) throw new ApiBridgeError('UNTRUSTED_API_CALLER');
+    return bridge.send(request);
   });
+}
+
+/** The start-up's API request: over the shell's HTTP client, logging to the main log, telling the main window. */
+export function registerApiBridgeRequest(ctx: CoreContext): void {
+  const bridge = new ApiBridge({
+    http: ctx.shell.http,
+    now: ctx.now,
+    warn: (line) => ctx.logger.warn(line),
+    diagnoseStaleRoute: (host) => ctx.conflicts.diagnoseStaleRoute(host),
+    onStaleRoute: (payload) => sendToMainWindow(ctx.state, 'vpnErrorRaised', payload),
+  });
+  registerApiBridge(ctx.shell.ipc, bridge, () => mainWindowPage(ctx.state));
 }

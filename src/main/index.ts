@@ -12,6 +12,8 @@ import { installMainLog } from './mainLog';
 import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
 import { ProxySnapshotStore } from './platform/proxySnapshot';
+import { ConflictDetector } from './platform/conflictDetector';
+import { StaleRouteDiagnostic } from './platform/staleRouteDiagnostic';
 import { createPlatformSystemProxy } from './platform/systemProxy';
 import { createServiceRepair } from './platform/windowsServiceRepair';
 import {
@@ -29,6 +31,8 @@ const proxySnapshots = new ProxySnapshotStore();
 const systemProxy = createPlatformSystemProxy({ platform: process.platform, runner, snapshots: proxySnapshots });
 const isWindows = process.platform === 'win32';
 const serviceClients = isWindows ? createServiceClientFactory({ runner }) : null;
+const conflictDetector = new ConflictDetector({ platform: process.platform, runner });
+const staleRoutes = new StaleRouteDiagnostic({ platform: process.platform, runner });
 
 startCoreProcess({
   shell,
@@ -69,6 +73,10 @@ startCoreProcess({
       })
     : undefined,
   os: { hostname, release },
+  conflicts: {
+    detectVpnConflicts: () => conflictDetector.detectVpnConflicts(),
+    diagnoseStaleRoute: (host) => staleRoutes.diagnoseStaleRoute(host),
+  },
   systemProxy: {
     ...systemProxy,
     configureProxySnapshots: (folder) => proxySnapshots.configureProxySnapshots(folder),

@@ -22,6 +22,7 @@ const LOAD_REQUESTS = [
   'getVpnCapabilities',
   'checkTunAvailable',
   'setSplitTunnelApps',
+  'checkVpnConflicts',
   'publishTrayState',
   'takePendingAuthToken',
   'beginExternalLogin',
@@ -33,6 +34,12 @@ const LOAD_REQUESTS = [
   'showSystemNotification',
   'setTelemetryConsent',
   'requestServiceRepair',
+  'readOperationEntry',
+  'writeOperationEntry',
+  'wipeVpnSecrets',
+  'readSecret',
+  'writeSecret',
+  'deleteSecret',
 ] as const;
 
 describe('start-up order', () => {

@@ -1,9 +1,12 @@
 // Where every module's requests join the start-up order. A module that answers requests of the interface
 // adds its registration to the group of the step that registers it.
 import { registerAnalyticsConsentIpc } from './analyticsConsent';
+import { registerApiBridgeRequest } from './apiBridge';
 import type { CoreContext } from './coreContext';
 import { registerWithSenderGuard } from './ipcSecurity';
+import { registerConflictCheck } from './platform/conflictDetector';
 import { registerServiceRepairRequest } from './platform/windowsTunService';
+import { registerSecretStoreRequests } from './secretStore';
 import { registerSignInRequests } from './signInRequests';
 import { registerSystemRequests } from './systemRequests';
 import { registerTrayStateRequest } from './trayStateUpdate';
@@ -38,13 +41,15 @@ export function coreRequestGroups(): CoreRequestGroups {
   return {
     load: [
       registerVpnRequests,
+      registerConflictCheck,
       registerTrayStateRequest,
       registerSignInRequests,
       registerSystemRequests,
-      registerConsentRequest,
       registerServiceRepairRequest,
+      registerSecretStoreRequests,
+      registerConsentRequest,
     ],
-    apiBridge: [],
+    apiBridge: [registerApiBridgeRequest],
     diagnostics: [],
     latency: [],
     updater: [],

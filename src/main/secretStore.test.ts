@@ -3,18 +3,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
 import { cleanupAfterEach } from '../../test/cleanup';
+import { APP_PAGE, coreWorlds } from '../../test/coreWorld';
 import { tempDir } from '../../test/fakeProgram';
 import { FakeShell } from '../../test/fakes/fakeShell';
 import type { FakeWindow } from '../../test/fakes/fakeShell';
 import { entryValue, quickSafeStorage } from '../../test/fakes/secretWriterProcess';
-import { createSenderGuard } from './ipcSecurity';
-import {
-  MAX_JOURNAL_VALUE_CHARS,
-  SECURE_STORE_CHANNELS,
-  SecureTokenStore,
-  registerSecureTokenIpc,
-} from './secretStore';
+import { MAX_JOURNAL_VALUE_CHARS, SecureTokenStore } from './secretStore';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const WRITER = join(ROOT, 'test/fakes/secretWriterProcess.ts');
@@ -87,9 +83,9 @@ describe('secret store', () => {
     store.writeSecret('vless_configs', '[]');
     shell.encryptionAvailable = false;
     expect(store.writeSecret('refresh_token', 'r')).toEqual({ ok: false });
-    expect(store.writeJournalEntry(JOURNAL_KEY, '{}')).toEqual({ ok: false });
+    expect(store.writeOperationEntry(JOURNAL_KEY, '{}')).toEqual({ ok: false });
     expect(store.readSecret('auth_token')).toBeNull();
-    expect(store.readJournalEntry(JOURNAL_KEY)).toEqual({ ok: false });
+    expect(store.readOperationEntry(JOURNAL_KEY)).toEqual({ ok: false });
     expect(files()).toEqual(['auth_token.enc', 'vless_configs.enc']);
     store.deleteSecret('auth_token');
     store.wipeVpnSecrets();
@@ -105,7 +101,7 @@ describe('secret store', () => {
     writeFileSync(join(folder, 'auth_token.enc'), bytes);
     writeFileSync(join(folder, `${JOURNAL_KEY}.enc`), bytes);
     expect(store.readSecret('auth_token')).toBeNull();
-    expect(store.readJournalEntry(JOURNAL_KEY)).toEqual({ ok: false });
+    expect(store.readOperationEntry(JOURNAL_KEY)).toEqual({ ok: false });
   });
 
   it('refuses keys and values that are no text, and a write that fails, without a thrown error', () => {
@@ -131,39 +127,39 @@ describe('journal entries', () => {
     ['no text', 42],
   ])('refuses %s as an operation key', (_name, key) => {
     const { store, folder } = world();
-    expect(store.readJournalEntry(key)).toEqual({ ok: false });
-    expect(store.writeJournalEntry(key, '{}')).toEqual({ ok: false });
+    expect(store.readOperationEntry(key)).toEqual({ ok: false });
+    expect(store.writeOperationEntry(key, '{}')).toEqual({ ok: false });
     expect(existsSync(folder)).toBe(false);
   });
 
   it('answers a missing entry as ok with no value, and an entry of 19-digit owner as written', () => {
     const { store } = world();
     const key = 'account_identity_9223372036854775807_0f8fad5b-d9cb-469f-a165-70867728950e';
-    expect(store.readJournalEntry(key)).toEqual({ ok: true, value: null });
-    expect(store.writeJournalEntry(key, '{"step":1}')).toEqual({ ok: true });
-    expect(store.readJournalEntry(key)).toEqual({ ok: true, value: '{"step":1}' });
+    expect(store.readOperationEntry(key)).toEqual({ ok: true, value: null });
+    expect(store.writeOperationEntry(key, '{"step":1}')).toEqual({ ok: true });
+    expect(store.readOperationEntry(key)).toEqual({ ok: true, value: '{"step":1}' });
   });
 
   it('takes 256,000 characters and refuses one more, keeping the old entry', () => {
     const { store } = world();
     const full = 'j'.repeat(MAX_JOURNAL_VALUE_CHARS);
-    expect(store.writeJournalEntry(JOURNAL_KEY, full)).toEqual({ ok: true });
-    expect(store.writeJournalEntry(JOURNAL_KEY, `${full}j`)).toEqual({ ok: false });
-    expect(store.writeJournalEntry(JOURNAL_KEY, 5)).toEqual({ ok: false });
-    expect(store.readJournalEntry(JOURNAL_KEY)).toEqual({ ok: true, value: full });
+    expect(store.writeOperationEntry(JOURNAL_KEY, full)).toEqual({ ok: true });
+    expect(store.writeOperationEntry(JOURNAL_KEY, `${full}j`)).toEqual({ ok: false });
+    expect(store.writeOperationEntry(JOURNAL_KEY, 5)).toEqual({ ok: false });
+    expect(store.readOperationEntry(JOURNAL_KEY)).toEqual({ ok: true, value: full });
   });
 
   it('ignores a left-over temp file, which the next write of its key replaces', () => {
     const { store, folder, files } = world();
-    store.writeJournalEntry(JOURNAL_KEY, 'old');
+    store.writeOperationEntry(JOURNAL_KEY, 'old');
     writeFileSync(join(folder, `${JOURNAL_KEY}.enc.pending`), 'torn');
     writeFileSync(join(folder, 'vless_configs.enc.pending'), 'torn');
-    expect(store.readJournalEntry(JOURNAL_KEY)).toEqual({ ok: true, value: 'old' });
+    expect(store.readOperationEntry(JOURNAL_KEY)).toEqual({ ok: true, value: 'old' });
     store.wipeVpnSecrets();
     expect(files()).toContain('vless_configs.enc.pending');
 
-    expect(store.writeJournalEntry(JOURNAL_KEY, 'new')).toEqual({ ok: true });
-    expect(store.readJournalEntry(JOURNAL_KEY)).toEqual({ ok: true, value: 'new' });
+    expect(store.writeOperationEntry(JOURNAL_KEY, 'new')).toEqual({ ok: true });
+    expect(store.readOperationEntry(JOURNAL_KEY)).toEqual({ ok: true, value: 'new' });
     expect(files()).toEqual([`${JOURNAL_KEY}.enc`, 'vless_configs.enc.pending']);
     expect(statSync(join(folder, `${JOURNAL_KEY}.enc`)).mode & 0o777).toBe(0o600);
   });
@@ -177,7 +173,7 @@ describe('wiping connection links', () => {
       store.writeSecret(key, 'vless://secret');
     }
     for (const key of ['auth_token', 'invite_claim_operation', 'vless']) store.writeSecret(key, 'kept');
-    store.writeJournalEntry(JOURNAL_KEY, 'kept');
+    store.writeOperationEntry(JOURNAL_KEY, 'kept');
     store.wipeVpnSecrets();
     expect(files()).toEqual([`${JOURNAL_KEY}.enc`, 'auth_token.enc', 'invite_claim_operation.enc', 'vless.enc']);
   });
@@ -191,35 +187,38 @@ describe('wiping connection links', () => {
 });
 
 describe('secret store requests', () => {
-  it('serves both windows and refuses any other sender before touching a file', async () => {
-    const { shell, store, files } = world();
-    const page = '/app/out/renderer/index.html';
-    const open = () => {
-      const window = shell.windows.create({ width: 900, height: 600, preload: '/app/preload.cjs' }) as FakeWindow;
-      void window.page.loadFile(page);
-      return window;
-    };
-    const [main, popover, stranger] = [open(), open(), open()];
-    const guard = createSenderGuard({
-      getTrustedContents: () => [main.page, popover.page],
-      appFileUrl: shell.app.toFileUrl(page),
-      isDev: false,
-    });
-    registerSecureTokenIpc(shell.ipc, guard, store);
-    const call = (window: FakeWindow, name: keyof typeof SECURE_STORE_CHANNELS, ...args: unknown[]) =>
-      shell.ipc.invoke(SECURE_STORE_CHANNELS[name], window.page.request(), ...args);
+  const worlds = coreWorlds();
+  type StoreRequest =
+    'readSecret' | 'writeSecret' | 'deleteSecret' | 'readOperationEntry' | 'writeOperationEntry' | 'wipeVpnSecrets';
 
-    await expect(call(main, 'writeSecret', 'auth_token', 't1')).resolves.toEqual({ ok: true });
-    await expect(call(popover, 'readSecret', 'auth_token')).resolves.toBe('t1');
-    await expect(call(main, 'writeJournalEntry', JOURNAL_KEY, 'j')).resolves.toEqual({ ok: true });
-    await expect(call(popover, 'readJournalEntry', JOURNAL_KEY)).resolves.toEqual({ ok: true, value: 'j' });
-    await expect(call(main, 'writeSecret', 'vless_configs', '[]')).resolves.toEqual({ ok: true });
-    await expect(call(popover, 'wipeVpnSecrets')).resolves.toBeUndefined();
-    await expect(call(main, 'deleteSecret', 'auth_token')).resolves.toBeUndefined();
+  it('serves both windows from the start and refuses any other sender before touching a file', async () => {
+    const { w, main } = await worlds.ready();
+    const popover = w.openPopover();
+    const stranger = w.shell.windows.create({ width: 1, height: 1, preload: '/p.cjs' }) as FakeWindow;
+    void stranger.page.loadFile(APP_PAGE);
+    const ask = (window: FakeWindow, name: StoreRequest, ...args: unknown[]) =>
+      w.request(REQUEST_CHANNELS[name], window, ...args);
+    const files = () => readdirSync(join(w.userData, 'secure')).sort();
+
+    await expect(ask(main, 'writeSecret', 'auth_token', 't1')).resolves.toEqual({ ok: true });
+    await expect(ask(popover, 'readSecret', 'auth_token')).resolves.toBe('t1');
+    await expect(ask(main, 'writeOperationEntry', JOURNAL_KEY, 'j')).resolves.toEqual({ ok: true });
+    await expect(ask(popover, 'readOperationEntry', JOURNAL_KEY)).resolves.toEqual({ ok: true, value: 'j' });
+    await expect(ask(main, 'writeSecret', 'vless_configs', '[]')).resolves.toEqual({ ok: true });
+    await expect(ask(popover, 'wipeVpnSecrets')).resolves.toBeUndefined();
+    await expect(ask(main, 'deleteSecret', 'auth_token')).resolves.toBeUndefined();
     expect(files()).toEqual([`${JOURNAL_KEY}.enc`]);
 
-    for (const name of Object.keys(SECURE_STORE_CHANNELS) as Array<keyof typeof SECURE_STORE_CHANNELS>) {
-      await expect(call(stranger, name, 'vless_x', 'v')).rejects.toThrow(/^Untrusted IPC sender$/);
+    const names: StoreRequest[] = [
+      'readSecret',
+      'writeSecret',
+      'deleteSecret',
+      'readOperationEntry',
+      'writeOperationEntry',
+      'wipeVpnSecrets',
+    ];
+    for (const name of names) {
+      await expect(ask(stranger, name, `vless_${name}`, 'v')).rejects.toThrow(/^Untrusted IPC sender$/);
     }
     expect(files()).toEqual([`${JOURNAL_KEY}.enc`]);
   });

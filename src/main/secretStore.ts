@@ -3,7 +3,9 @@
 // `secure/`, holding exactly what the operating system's encryption for the current user gives.
 import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SecretStoreResult } from '../../engine/core/types/secretStore';
+import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
+import type { SecretStoreResult } from '../../engine/core/types/bridge';
+import type { CoreContext } from './coreContext';
 import type { IpcRegistry, ShellSafeStorage } from './desktop/types';
 import type { SenderGuard } from './ipcSecurity';
 import { writeFileAtomicSync } from './os/atomicFile';
@@ -18,15 +20,6 @@ export const OPERATION_KEY =
 const CONNECTION_LINK_FILE = /^vless_[A-Za-z0-9_.-]+\.enc$/;
 const SECRET_FILE_MODE = 0o600;
 const SECURE_FOLDER_MODE = 0o700;
-
-export const SECURE_STORE_CHANNELS = Object.freeze({
-  readSecret: 'secrets:read',
-  writeSecret: 'secrets:write',
-  deleteSecret: 'secrets:delete',
-  readJournalEntry: 'secrets:read-operation',
-  writeJournalEntry: 'secrets:write-operation',
-  wipeVpnSecrets: 'secrets:wipe-vpn',
-});
 
 export interface SecureTokenStoreOptions {
   userDataDir: string;
@@ -80,7 +73,7 @@ export class SecureTokenStore {
   }
 
   /** `ok` with the text, or with null when there is no entry. */
-  readJournalEntry(key: unknown): SecretStoreResult {
+  readOperationEntry(key: unknown): SecretStoreResult {
     if (!isOperationKey(key) || !this.safeStorage.isEncryptionAvailable()) return FAILED;
     try {
       const path = this.secureTokenPath(key);
@@ -92,7 +85,7 @@ export class SecureTokenStore {
     }
   }
 
-  writeJournalEntry(key: unknown, value: unknown): SecretStoreResult {
+  writeOperationEntry(key: unknown, value: unknown): SecretStoreResult {
     if (!isOperationKey(key) || typeof value !== 'string' || value.length > MAX_JOURNAL_VALUE_CHARS) return FAILED;
     return this.writeEncrypted(key, value);
   }
@@ -128,16 +121,29 @@ function isOperationKey(key: unknown): key is string {
 }
 
 /** The six requests of the store, each behind the shared sender guard: both windows, nothing else. */
-export function registerSecureTokenIpc(ipc: IpcRegistry, guard: SenderGuard, store: SecureTokenStore): void {
+export function registerSecureTokenIpc(
+  ipc: Pick<IpcRegistry, 'handle'>,
+  guard: SenderGuard,
+  store: SecureTokenStore,
+): void {
   const serve = (channel: string, work: (...args: unknown[]) => unknown) =>
     ipc.handle(channel, (event, ...args) => {
       guard(event);
       return work(...args);
     });
-  serve(SECURE_STORE_CHANNELS.readSecret, (key) => store.readSecret(key));
-  serve(SECURE_STORE_CHANNELS.writeSecret, (key, value) => store.writeSecret(key, value));
-  serve(SECURE_STORE_CHANNELS.deleteSecret, (key) => store.deleteSecret(key));
-  serve(SECURE_STORE_CHANNELS.readJournalEntry, (key) => store.readJournalEntry(key));
-  serve(SECURE_STORE_CHANNELS.writeJournalEntry, (key, value) => store.writeJournalEntry(key, value));
-  serve(SECURE_STORE_CHANNELS.wipeVpnSecrets, () => store.wipeVpnSecrets());
+  serve(REQUEST_CHANNELS.readSecret, (key) => store.readSecret(key));
+  serve(REQUEST_CHANNELS.writeSecret, (key, value) => store.writeSecret(key, value));
+  serve(REQUEST_CHANNELS.deleteSecret, (key) => store.deleteSecret(key));
+  serve(REQUEST_CHANNELS.readOperationEntry, (key) => store.readOperationEntry(key));
+  serve(REQUEST_CHANNELS.writeOperationEntry, (key, value) => store.writeOperationEntry(key, value));
+  serve(REQUEST_CHANNELS.wipeVpnSecrets, () => store.wipeVpnSecrets());
+}
+
+/** The start-up's secret-store requests, over the user-data folder and the shell's safe storage. */
+export function registerSecretStoreRequests(ctx: CoreContext): void {
+  const store = new SecureTokenStore({
+    userDataDir: ctx.shell.app.getPath('userData'),
+    safeStorage: ctx.shell.safeStorage,
+  });
+  registerSecureTokenIpc(ctx.shell.ipc, ctx.state.guard, store);
 }

@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { cleanupAfterEach } from '../../../test/cleanup';
 import { FakeListingTools } from '../../../test/fakes/fakeListingTools';
-import { FakeShell } from '../../../test/fakes/fakeShell';
+import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
+import { APP_PAGE, coreWorlds } from '../../../test/coreWorld';
 import type { FakeWindow } from '../../../test/fakes/fakeShell';
-import { createSenderGuard } from '../ipcSecurity';
 import { createCommandRunner } from '../os/commandRunner';
-import {
-  CONFLICT_CHECK_CHANNEL,
-  ConflictDetector,
-  WINDOWS_ADAPTER_SCRIPT,
-  registerConflictCheck,
-} from './conflictDetector';
+import { ConflictDetector, WINDOWS_ADAPTER_SCRIPT } from './conflictDetector';
 
 const cleanup = cleanupAfterEach();
 const runner = createCommandRunner();
@@ -147,29 +142,32 @@ describe('conflict detection that cannot run', () => {
     expect(await detector.detectVpnConflicts()).toEqual({ clients: [], tunnels: [] });
     expect(tools.calls()).toEqual([]);
   });
+});
 
-  it('answers the conflict check as a success to both windows, even when detection throws', async () => {
-    const shell = new FakeShell();
-    const page = '/app/out/renderer/index.html';
-    const main = shell.windows.create({ width: 900, height: 600, preload: '/app/preload.cjs' }) as FakeWindow;
-    const stranger = shell.windows.create({ width: 400, height: 400, preload: '/app/preload.cjs' }) as FakeWindow;
-    void main.page.loadFile(page);
-    void stranger.page.loadFile(page);
-    const guard = createSenderGuard({
-      getTrustedContents: () => [main.page],
-      appFileUrl: shell.app.toFileUrl(page),
-      isDev: false,
-    });
+describe('the conflict check', () => {
+  const worlds = coreWorlds();
+
+  it('answers both windows with a success, even when detection throws', async () => {
     let calls = 0;
-    registerConflictCheck(shell.ipc, guard, async () => {
-      calls += 1;
-      if (calls > 1) throw new Error('boom');
-      return { clients: ['Happ'], tunnels: [] };
+    const { w, main } = await worlds.ready({
+      overrides: {
+        conflicts: {
+          detectVpnConflicts: async () => {
+            calls += 1;
+            if (calls > 1) throw new Error('boom');
+            return { clients: ['Happ'], tunnels: [] };
+          },
+          diagnoseStaleRoute: async () => null,
+        },
+      },
     });
-    const check = (window: FakeWindow) => shell.ipc.invoke(CONFLICT_CHECK_CHANNEL, window.page.request());
-
+    const popover = w.openPopover();
+    const check = (window: FakeWindow) => w.request(REQUEST_CHANNELS.checkVpnConflicts, window);
     await expect(check(main)).resolves.toEqual({ success: true, data: { clients: ['Happ'], tunnels: [] } });
-    await expect(check(main)).resolves.toEqual({ success: true, data: { clients: [], tunnels: [] } });
-    await expect(check(stranger)).rejects.toThrow(/^Untrusted IPC sender$/);
+    await expect(check(popover)).resolves.toEqual({ success: true, data: { clients: [], tunnels: [] } });
+    const frame = main.page.subFrame(w.shell.app.toFileUrl(APP_PAGE));
+    await expect(w.shell.ipc.invoke(REQUEST_CHANNELS.checkVpnConflicts, main.page.request(frame))).rejects.toThrow(
+      /^Untrusted IPC sender$/,
+    );
   });
 });

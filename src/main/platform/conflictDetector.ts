@@ -1,11 +1,10 @@
 // Finds other VPN and proxy clients that are running and other tunnels that are up right now, so the
 // interface can warn about software fighting the client for the network. Read-only, and it never fails:
 // a command that fails in any way reads as empty output.
-import type { VpnConflicts } from '../../../engine/core/types/vpnConflicts';
-import type { IpcRegistry } from '../desktop/types';
-import { registerWithSenderGuard } from '../ipcSecurity';
-import type { SenderGuard } from '../ipcSecurity';
+import type { VpnConflicts } from '../../../engine/core/types/bridge';
+import type { CoreContext } from '../coreContext';
 import type { CommandRunner } from '../os/commandRunner';
+import { handleTrusted } from '../trustedRequests';
 
 export interface KnownClient {
   name: string;
@@ -180,17 +179,13 @@ export class ConflictDetector {
   }
 }
 
-export const CONFLICT_CHECK_CHANNEL = 'vpn:check-conflicts';
-
-/** The conflict check for both windows; it always answers a success, with empty lists when detection throws. */
-export function registerConflictCheck(ipc: IpcRegistry, guard: SenderGuard, detect: () => Promise<VpnConflicts>): void {
-  registerWithSenderGuard(ipc, guard, () => {
-    ipc.handle(CONFLICT_CHECK_CHANNEL, async () => {
-      try {
-        return { success: true, data: await detect() };
-      } catch {
-        return { success: true, data: { clients: [], tunnels: [] } };
-      }
-    });
+/** The conflict check for both windows: always a success, with empty lists should detection throw anyway. */
+export function registerConflictCheck(ctx: CoreContext): void {
+  handleTrusted(ctx.trusted, 'checkVpnConflicts', async () => {
+    try {
+      return { success: true, data: await ctx.conflicts.detectVpnConflicts() };
+    } catch {
+      return { success: true, data: { clients: [], tunnels: [] } };
+    }
   });
 }

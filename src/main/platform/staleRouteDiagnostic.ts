@@ -3,8 +3,17 @@
 // network they started on. After a network change those routes point at a gateway that is gone, and every
 // API call fails at once. The client cannot delete them; it only tells the user. Never fails.
 import { lookup } from 'node:dns/promises';
-import type { StaleHostRoute } from '../../../engine/core/types/vpnConflicts';
 import type { CommandRunner } from '../os/commandRunner';
+
+/** A host route pinned through a gateway that is no longer the network's current one. */
+export interface StaleHostRoute {
+  /** The host's IPv4 address. */
+  ip: string;
+  /** The gateway of the stale host route. */
+  gateway: string;
+  /** The gateway of the current default route. */
+  currentGateway: string;
+}
 
 export const STALE_ROUTE_INTERVAL_MS = 30_000;
 export const ROUTE_COMMAND_TIMEOUT_MS = 3_000;
