@@ -11,6 +11,9 @@ import { startCoreProcess } from './lifecycle';
 import { installMainLog } from './mainLog';
 import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
+import { createSpawner } from './os/spawner';
+import { NetworkExtensionController } from './platform/macNetworkExtension';
+import { createMacTunOwnerPorts } from './platform/macNetworkExtensionTunnel';
 import { ProxySnapshotStore } from './platform/proxySnapshot';
 import { ConflictDetector } from './platform/conflictDetector';
 import { StaleRouteDiagnostic } from './platform/staleRouteDiagnostic';
@@ -33,6 +36,19 @@ const isWindows = process.platform === 'win32';
 const serviceClients = isWindows ? createServiceClientFactory({ runner }) : null;
 const conflictDetector = new ConflictDetector({ platform: process.platform, runner });
 const staleRoutes = new StaleRouteDiagnostic({ platform: process.platform, runner });
+// The macOS system VPN: one controller for the run, a fresh tunnel per TUN connect.
+const macSystemVpn =
+  process.platform === 'darwin'
+    ? createMacTunOwnerPorts(
+        new NetworkExtensionController({
+          platform: process.platform,
+          resourcesPath,
+          appPath: shell.app.getPath('appPath'),
+          runner,
+          spawner: createSpawner(),
+        }),
+      )
+    : undefined;
 
 startCoreProcess({
   shell,
@@ -81,6 +97,8 @@ startCoreProcess({
     ...systemProxy,
     configureProxySnapshots: (folder) => proxySnapshots.configureProxySnapshots(folder),
   },
+  tunProbes: macSystemVpn,
+  macSystemVpn,
   createEngine: (network) =>
     asEngineSession(
       new EngineManager(network, {
@@ -89,7 +107,9 @@ startCoreProcess({
         resourcesPath,
         appPath: shell.app.getPath('appPath'),
         tempDir: shell.app.getPath('temp'),
-        tunOwners: isWindows ? createWindowsTunOwners({ runner }) : undefined,
+        tunOwners: isWindows ? createWindowsTunOwners({ runner }) : macSystemVpn,
+        // The main log copies console.log, not console.info.
+        logger: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
       }),
     ),
   createUi: (ctx) =>
