@@ -1,15 +1,27 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanupAfterEach, trackChild } from '../test/cleanup';
 import { tempDir } from '../test/fakeProgram';
 import { startProbeServer } from '../test/engine/probeServer';
-import { clientConfig, describeWithV2ray, engineTestEnv, startVlessNode, XRAY_SHIM } from '../test/engine/standIn';
+import { engineWorld, type EngineProgram, type EngineWorld, type WorldOptions } from '../test/engine/engineWorld';
+import {
+  clientConfig,
+  describeWithV2ray,
+  engineTestEnv,
+  startVlessNode,
+  V2RAY_AVAILABLE,
+  XRAY_SHIM,
+} from '../test/engine/standIn';
 import { TEST_CA } from '../test/tlsFixtures';
 import type { EngineStats } from './core/types/engine';
+import { delay } from './delay';
 import { EngineError } from './engineErrors';
 import { EngineManager, type EngineManagerOptions } from './engineManager';
-import { allocateLocalPorts, waitForPort } from './ports';
+import { allocateLocalPorts, isPortFree, waitForPort } from './ports';
+import { openSocksTunnel } from './socks5';
 import { nodeSpawner, type CommandRunner, type ProcessSpawner, type SpawnedChild } from './processPort';
 
 const cleanup = cleanupAfterEach();
@@ -49,7 +61,10 @@ function recordingSpawner(signals: string[]): ProcessSpawner {
 function manager(options: Partial<EngineManagerOptions> = {}) {
   const errors: unknown[] = [];
   const userDataDir = tempDir(cleanup);
-  const m = new EngineManager({}, { platform: 'linux', userDataDir, logger: quiet, ...options });
+  const m = new EngineManager(
+    {},
+    { platform: 'linux', userDataDir, tempDir: tempDir(cleanup), logger: quiet, ...options },
+  );
   m.on('error', (err) => errors.push(err));
   return { m, errors, userDataDir };
 }
@@ -308,5 +323,436 @@ describeWithV2ray('a real engine through the stand-in', () => {
     await m.teardownProcess();
     expect(signals).toEqual(['SIGTERM']); // the shim execs v2ray, so the request reaches the engine itself
     expect(errors).toEqual([]);
+  });
+});
+
+// The session: a real engine (the stand-in) where the connect must succeed, the fake engine program for
+// the phases a real one rarely shows, recorded network hooks throughout.
+
+const CANCELLED = { code: 'CONNECT_CANCELLED', message: 'Подключение отменено пользователем.' };
+const CANCELLED_AFTER_TUNNEL = {
+  code: 'CONNECT_CANCELLED',
+  message: 'Подключение отменено: пользователь запросил отключение во время подключения.',
+};
+
+/** A loopback HTTP server whose every answer names the path asked for. */
+async function startWebServer() {
+  const server = http.createServer((req, res) => res.end(`hello ${req.url}`.padEnd(4_096, '.')));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanup.defer(() => new Promise((resolve) => server.close(resolve)));
+  const address = server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0 };
+}
+
+async function getThroughSocks(socksPort: number, webPort: number, urlPath: string): Promise<string> {
+  const socket = await openSocksTunnel({
+    proxyHost: '127.0.0.1',
+    proxyPort: socksPort,
+    host: '127.0.0.1',
+    port: webPort,
+  });
+  cleanup.defer(() => socket.destroy());
+  // Read to the announced length: the engine holds a half-closed connection open for a while.
+  return new Promise((resolve, reject) => {
+    let raw = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (text: string) => {
+      raw += text;
+      const headEnd = raw.indexOf('\r\n\r\n');
+      const length = Number(/content-length: *(\d+)/i.exec(raw)?.[1] ?? NaN);
+      if (headEnd >= 0 && raw.length - headEnd - 4 >= length) resolve(raw.slice(headEnd + 4));
+    });
+    socket.on('error', reject);
+    socket.write(`GET ${urlPath} HTTP/1.1\r\nHost: 127.0.0.1:${webPort}\r\n\r\n`);
+  });
+}
+
+function getThroughHttpProxy(httpPort: number, webPort: number, urlPath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: '127.0.0.1', port: httpPort, path: `http://127.0.0.1:${webPort}${urlPath}`, agent: false },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (text: string) => (body += text));
+        res.on('end', () => resolve(body));
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+function spawnedChildren(m: EngineManager) {
+  const spawn = vi.spyOn(m, 'spawnEngine');
+  return () => spawn.mock.results.map((r) => r.value as SpawnedChild);
+}
+
+/** A VLESS node and a session with the engine stand-in, recording the engine children it starts. */
+async function standInSession(options: WorldOptions = {}) {
+  const vlessNode = await startVlessNode(cleanup);
+  const world = await engineWorld(cleanup, options);
+  return { vlessNode, world, m: world.m, children: spawnedChildren(world.m) };
+}
+
+/** What every end of a session must leave: no engine, no configuration file, no listening port. */
+async function expectNothingLeft(world: EngineWorld, children: SpawnedChild[]) {
+  expect(children.every((c) => c.exited)).toBe(true);
+  expect(world.m.xrayProcess).toBeNull();
+  expect(readdirSync(world.tempDir)).toEqual([]);
+  for (const port of Object.values(world.m.ports)) expect(await isPortFree(port), `port ${port}`).toBe(true);
+}
+
+describeWithV2ray('a mixed session with the engine stand-in', () => {
+  it('carries SOCKS5 and HTTP traffic through the node, counts it, and leaves nothing behind', async () => {
+    const web = await startWebServer();
+    const { vlessNode, world, m, children } = await standInSession({ statsPollBackgroundMs: 100 });
+    const { log } = world;
+    const stats: EngineStats[] = [];
+    m.on('stats', (s: EngineStats) => stats.push(s));
+    world.hooks.onRestore = () => void log.push(`engine ${m.xrayProcess ? 'running' : 'none'}`);
+
+    const status = await m.connect(vlessNode.link, { mode: 'mixed' });
+    expect(status).toEqual({
+      isConnected: true,
+      connecting: false,
+      connectedAt: expect.any(Number),
+      endpoint: `127.0.0.1:${vlessNode.port}`,
+      mode: 'mixed',
+      warning: null,
+    });
+    const [file] = readdirSync(world.tempDir);
+    expect(file).toMatch(/^tarvima-xray-\d+\.json$/);
+    const configPath = path.join(world.tempDir, file!);
+    expect(statSync(configPath).mode & 0o777).toBe(0o600);
+    expect(readFileSync(configPath, 'utf8')).toContain(vlessNode.uuid);
+
+    expect(await getThroughSocks(m.ports.socks, web.port, '/via-socks')).toMatch(/^hello \/via-socks/);
+    expect(await getThroughHttpProxy(m.ports.http, web.port, '/via-http')).toMatch(/^hello \/via-http/);
+    await until(() => (stats.at(-1)?.downloadBytes ?? 0) > 8_000, 'traffic counted');
+    const before = stats.at(-1)!;
+    await getThroughSocks(m.ports.socks, web.port, '/more');
+    await until(() => (stats.at(-1)?.downloadBytes ?? 0) > before.downloadBytes, 'counters rise');
+    expect(stats.at(-1)!.uploadBytes).toBeGreaterThan(before.uploadBytes);
+
+    await m.disconnect();
+    expect(log).toEqual([
+      'restore',
+      'engine none',
+      'status connecting',
+      'apply mixed current-ports',
+      'status connected mixed',
+      'restore',
+      'engine running', // the proxy goes back before the engine stops
+      'status idle',
+    ]);
+    expect(m.getStatus()).toMatchObject({ isConnected: false, connecting: false, endpoint: null, mode: null });
+    expect(world.errors).toEqual([]);
+    await expectNothingLeft(world, children());
+  });
+
+  it('logs a failed restore at connect, and reports one at disconnect after the disconnected status', async () => {
+    const { vlessNode, world, children } = await standInSession();
+    world.hooks.restoreFails = 'network service "Wi-Fi 2" no longer exists';
+
+    await world.m.connect(vlessNode.link);
+    expect(world.errors).toEqual([]);
+    await world.m.disconnect();
+
+    expect(world.log).toEqual([
+      'restore',
+      'status connecting',
+      'apply mixed current-ports',
+      'status connected mixed',
+      'restore',
+      'status idle',
+      'error SYSTEM_PROXY_RESTORE_FAILED',
+    ]);
+    expect(world.errors[0]).toMatchObject({
+      message:
+        'VPN отключён, но системный прокси вернуть не удалось. Проверьте настройки прокси в «Системных настройках → Сеть».',
+      details: 'network service "Wi-Fi 2" no longer exists',
+    });
+    expect(world.lines.filter((l) => l.includes('system proxy restore failed'))).toEqual([
+      'warn [connect] system proxy restore failed: network service "Wi-Fi 2" no longer exists',
+      'warn [disconnect] system proxy restore failed: network service "Wi-Fi 2" no longer exists',
+    ]);
+    await expectNothingLeft(world, children());
+  });
+
+  it('replaces a running connection, and a connect overtaken in the queue is cancelled at its turn', async () => {
+    let clockOffset = 0;
+    const { vlessNode, world, m, children } = await standInSession({ now: () => Date.now() + clockOffset });
+    const { log } = world;
+
+    const overtaken = m.connect(vlessNode.link);
+    const first = m.connect(vlessNode.link);
+    await expect(overtaken).rejects.toMatchObject(CANCELLED);
+    await first;
+    expect(children()).toHaveLength(1);
+    const firstFile = readdirSync(world.tempDir);
+
+    // The first connect holds the queue while its proxy is applied: the second says how long it waited.
+    world.hooks.onApply = () => {
+      world.hooks.onApply = undefined;
+      clockOffset += 600;
+    };
+    log.length = 0;
+    const replacing = m.connect(vlessNode.link, { mode: 'mixed' });
+    const behind = replacing.then(() => m.connect(vlessNode.link));
+    await behind;
+    expect(log.filter((l) => l.startsWith('status'))).toEqual([
+      'status connecting', // the torn-down connection
+      'status connecting',
+      'status connected mixed',
+      'status connecting',
+      'status connecting',
+      'status connected mixed',
+    ]);
+    expect(children()).toHaveLength(3);
+    expect(
+      children()
+        .slice(0, 2)
+        .every((c) => c.exited),
+    ).toBe(true);
+    expect(readdirSync(world.tempDir)).toHaveLength(1);
+    expect(readdirSync(world.tempDir)).not.toEqual(firstFile);
+    expect(world.errors).toEqual([]); // the old engines' exits are no failure
+
+    await m.disconnect();
+    await expectNothingLeft(world, children());
+  });
+
+  it('a storm of interleaved connects and disconnects ends consistent, with no orphan engine or file', async () => {
+    const vlessNode = await startVlessNode(cleanup);
+    const world = await engineWorld(cleanup);
+    const { m } = world;
+    const children: SpawnedChild[] = [];
+    let overlapped = false;
+    const spawnEngine = m.spawnEngine.bind(m);
+    vi.spyOn(m, 'spawnEngine').mockImplementation((binary, args) => {
+      overlapped ||= children.some((c) => !c.exited);
+      const child = spawnEngine(binary, args);
+      children.push(child);
+      return child;
+    });
+    let seed = 20_240_601;
+    const rand = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
+      return seed % n;
+    };
+    const outcomes: Array<Promise<string>> = [];
+    const connect = () =>
+      m.connect(vlessNode.link).then(
+        (s) => (s.isConnected ? 'connected' : 'answered unconnected'),
+        (err: EngineError) => err.code ?? err.message,
+      );
+    for (let i = 0; i < 300; i += 1) {
+      if (rand(10) < 6) outcomes.push(connect());
+      else
+        outcomes.push(
+          m.disconnect().then(
+            () => 'disconnected',
+            (err: Error) => `disconnect ${err.message}`,
+          ),
+        );
+      // Bursts of calls in one turn, then short gaps that land in every phase of a running connect.
+      if (rand(3) === 0) await delay(rand(25));
+    }
+    outcomes.push(connect());
+    const results = await Promise.all(outcomes);
+
+    expect(new Set(results)).toEqual(new Set(['connected', 'CONNECT_CANCELLED', 'disconnected']));
+    expect(results.at(-1)).toBe('connected');
+    expect(m.getStatus()).toMatchObject({ isConnected: true, connecting: false, mode: 'mixed' });
+    expect(overlapped).toBe(false);
+    expect(children.filter((c) => !c.exited)).toEqual([m.xrayProcess]);
+    expect(readdirSync(world.tempDir)).toHaveLength(1);
+    expect(world.errors).toEqual([]);
+
+    await m.disconnect();
+    expect(world.log.at(-1)).toBe('status idle');
+    await expectNothingLeft(world, children);
+  });
+
+  it('with a failing proxy stops the engine and fails with SYSTEM_PROXY_FAILED', async () => {
+    const { vlessNode, world, children } = await standInSession();
+    world.hooks.applyFails = 'Windows не применила настройки прокси';
+
+    await expect(world.m.connect(vlessNode.link)).rejects.toMatchObject({
+      code: 'SYSTEM_PROXY_FAILED',
+      message: 'Не удалось применить системный прокси.',
+      details: 'Windows не применила настройки прокси',
+    });
+    expect(world.log.at(-1)).toBe('status idle');
+    expect(world.m.lastUri).toBeNull();
+    await expectNothingLeft(world, children());
+  });
+});
+
+describe('a disconnect during a connect', () => {
+  type Phase = {
+    phase: string;
+    program: EngineProgram;
+    needsNode: boolean;
+    /** Calls `disconnect` once the connect stands in the phase. */
+    arm: (world: EngineWorld, disconnect: () => void) => void;
+    expected: typeof CANCELLED;
+  };
+  const phases: Phase[] = [
+    {
+      phase: 'in the port wait',
+      program: { kind: 'fake', mode: 'no-port' },
+      needsNode: false,
+      arm: (world, disconnect) => void until(() => world.m.xrayProcess !== null, 'engine started').then(disconnect),
+      expected: CANCELLED,
+    },
+    {
+      phase: 'in a probe',
+      program: { kind: 'fake', mode: 'silent' },
+      needsNode: false,
+      arm: (world, disconnect) =>
+        void until(() => world.m.lastStderrTail.includes('accepted'), 'probe running').then(disconnect),
+      expected: CANCELLED,
+    },
+    {
+      phase: 'after the tunnel came up, before the proxy is applied',
+      program: { kind: 'stand-in' },
+      needsNode: true,
+      arm: (world, disconnect) => (world.hooks.onLine = (line) => line.includes('health probe 1/3 ok') && disconnect()),
+      expected: CANCELLED_AFTER_TUNNEL,
+    },
+  ];
+
+  // The probe and port wait keep their full limits: a connect that waited them out would miss the test's time.
+  it.for(phases)('$phase ends it at once, never applies the proxy, and leaves nothing', async (row, { skip }) => {
+    if (row.needsNode && !V2RAY_AVAILABLE) skip();
+    const vlessNode = row.needsNode ? await startVlessNode(cleanup) : null;
+    const world = await engineWorld(cleanup, { program: row.program });
+    const children = spawnedChildren(world.m);
+    let disconnected: Promise<void> | undefined;
+    row.arm(world, () => (disconnected = world.m.disconnect()));
+
+    await expect(world.m.connect(vlessNode?.link ?? FAKE_NODE_LINK)).rejects.toMatchObject(row.expected);
+    await disconnected;
+    expect(world.log.filter((l) => l.startsWith('apply') || l.startsWith('error'))).toEqual([]);
+    expect(world.statuses.some((s) => s.isConnected)).toBe(false);
+    expect(world.log.slice(-2)).toEqual(['restore', 'status idle']);
+    await expectNothingLeft(world, children());
+  });
+
+  it.skipIf(!V2RAY_AVAILABLE)('tearing down the previous connection starts nothing new', async () => {
+    const { vlessNode, world, children } = await standInSession();
+    await world.m.connect(vlessNode.link);
+    let disconnected: Promise<void> | undefined;
+    world.hooks.onRestore = () => {
+      world.hooks.onRestore = undefined;
+      disconnected = world.m.disconnect();
+    };
+
+    await expect(world.m.connect(vlessNode.link)).rejects.toMatchObject(CANCELLED);
+    await disconnected;
+    expect(children()).toHaveLength(1);
+    expect(world.log.slice(-3)).toEqual(['status idle', 'restore', 'status idle']);
+    await expectNothingLeft(world, children());
+  });
+
+  it.skipIf(!V2RAY_AVAILABLE)('while the proxy is applied lets the connect finish, then takes it down', async () => {
+    const { vlessNode, world, children } = await standInSession();
+    let disconnected: Promise<void> | undefined;
+    world.hooks.onApply = () => void (disconnected = world.m.disconnect());
+
+    await expect(world.m.connect(vlessNode.link)).resolves.toMatchObject({ isConnected: true });
+    await disconnected;
+    expect(world.log.slice(-4)).toEqual([
+      'apply mixed current-ports',
+      'status connected mixed',
+      'restore',
+      'status idle',
+    ]);
+    await expectNothingLeft(world, children());
+  });
+
+  it('while idle still restores the proxy and reports one disconnected status', async () => {
+    const world = await engineWorld(cleanup, { program: { kind: 'none' } });
+    await world.m.disconnect();
+    expect(world.log).toEqual(['restore', 'status idle']);
+  });
+});
+
+// Any well-formed link: the fake engine program never dials it.
+const FAKE_NODE_LINK = 'vless://9b0f4a53-6a4e-4e8e-9d0d-2f3c6f7b8a11@node.tarvima.test:443?type=tcp&security=none#fake';
+
+describe('a connect that fails', () => {
+  it.each([
+    ['a link the protocol gate refuses', 'hysteria2://secret@node.tarvima.test:443', /./],
+    ['a link that does not parse', 'vless://not-a-uuid@:0?type=tcp', /./],
+  ])('with %s fails before any file or process', async (_name, link) => {
+    const world = await engineWorld(cleanup, { program: { kind: 'fake', mode: 'no-port' } });
+    const children = spawnedChildren(world.m);
+    const failure = await world.m.connect(link).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(EngineError);
+    expect((failure as Error).message).not.toContain('secret');
+    expect(children()).toEqual([]);
+    expect(readdirSync(world.tempDir)).toEqual([]);
+    expect(world.log).toEqual(['restore', 'status connecting', 'status idle']);
+  });
+
+  it('when a port was taken after the allocation, naming it, before the engine starts', async () => {
+    const held = net.createServer();
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    cleanup.defer(() => new Promise((resolve) => held.close(resolve)));
+    const heldPort = (held.address() as net.AddressInfo).port;
+    const world = await engineWorld(cleanup, {
+      program: { kind: 'fake', mode: 'no-port' },
+      allocatePorts: async () => ({ ...(await allocateLocalPorts({ isPortFree: async () => false })), http: heldPort }),
+    });
+    const children = spawnedChildren(world.m);
+    await expect(world.m.connect(FAKE_NODE_LINK)).rejects.toMatchObject({
+      code: 'PORT_IN_USE',
+      message: `Порт ${heldPort} уже занят другим приложением. Закройте его и попробуйте снова.`,
+    });
+    expect(children()).toEqual([]);
+    expect(readdirSync(world.tempDir)).toEqual([]);
+  });
+
+  it('when the engine never opens its port: ENGINE_START_FAILED with the scrubbed output', async () => {
+    const world = await engineWorld(cleanup, {
+      program: { kind: 'fake', mode: 'no-port', say: '[Error] [5] failed: dial tcp 198.51.100.7:443: refused' },
+      portWaitMs: 300,
+    });
+    const children = spawnedChildren(world.m);
+    await expect(world.m.connect(FAKE_NODE_LINK)).rejects.toMatchObject({
+      code: 'ENGINE_START_FAILED',
+      message: 'Не удалось запустить движок VPN.',
+      details: '[Error] [5] failed: dial tcp [DEST]: refused',
+    });
+    expect(world.log.at(-1)).toBe('status idle');
+    expect(world.m.lastUri).toBeNull();
+    await expectNothingLeft(world, children());
+  });
+
+  it.each([
+    ['', 'ENGINE_UNHEALTHY', 'Сервер не отвечает. Проверьте ссылку или попробуйте другую локацию.'],
+    ['[Warning] forwarding is on for IPv4 on Happ Tunnel (index 9)', 'TUN_FORWARDING_CONFLICT', expect.any(String)],
+  ])('when the probes stay silent (engine says %j): %s after three probes', async (say, code, message) => {
+    const world = await engineWorld(cleanup, {
+      program: { kind: 'fake', mode: 'silent', say },
+      healthCheckTimeoutMs: 150,
+      healthRetryPauseMs: 10,
+    });
+    const children = spawnedChildren(world.m);
+    const failure = (await world.m.connect(FAKE_NODE_LINK).catch((err: unknown) => err)) as EngineError;
+    expect(failure).toMatchObject({ code, message });
+    if (code === 'TUN_FORWARDING_CONFLICT') {
+      expect(failure.details).toMatch(/^ENGINE_UNHEALTHY: Сервер не отвечает/);
+      expect(world.log.filter((l) => l.startsWith('warning'))).toEqual(['warning TUN_FORWARDING_CONFLICT']);
+    }
+    expect(world.lines.filter((l) => l.includes('health probe')).map((l) => l.replace(/ \d+ms$/, ''))).toEqual([
+      'info [connect] health probe 1/3 fail',
+      'info [connect] health probe 2/3 fail',
+      'info [connect] health probe 3/3 fail',
+    ]);
+    await expectNothingLeft(world, children());
   });
 });

@@ -1,14 +1,29 @@
 // The owner of the one VPN connection of the core process, and the runtime it is made of.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import type { ConnectionMode, EngineNetworkHooks, EngineStats, EngineStatus, LocalPorts } from './core/types/engine';
+import os from 'node:os';
+import { CancelSignal, raceCancel } from './cancelSignal';
+import { removeStaleConfigFiles, writeConfigFile } from './configFile';
+import { parseConnectionMode, usesTun } from './connectionMode';
+import type {
+  ConnectionMode,
+  EngineConnectOptions,
+  EngineNetworkHooks,
+  EngineStats,
+  EngineStatus,
+  LocalPorts,
+} from './core/types/engine';
+import type { EngineConfigOptions, XrayConfig } from './core/types/xray';
 import { scrubXrayText } from './core/utils/logScrub';
+import { delay } from './delay';
 import { resolveBinary, prepareBinary } from './engineBinary';
 import { EngineError } from './engineErrors';
 import { EngineLog } from './engineLog';
 import { ENGINE_STOP_GRACE_MS, startEngineChild, stopChild } from './engineProcess';
-import { PREFERRED_PORTS } from './engineSettings';
+import { healthCheckHosts, HEALTH_CHECK_URLS, PREFERRED_PORTS } from './engineSettings';
 import { checkConnectivity, HEALTH_CHECK_TIMEOUT_MS } from './healthProbe';
+import { NODE_LOOKUP_TIMEOUT_MS, pinNodeAddress, resolveNodeIPv4, type Ipv4Lookup } from './nodeAddress';
+import { allocateLocalPorts, isPortFree, waitForPort } from './ports';
 import {
   nodeCommandRunner,
   nodeSpawner,
@@ -26,24 +41,49 @@ import {
   UPLINK_COUNTER,
   type SpeedSample,
 } from './xrayStats';
+import { buildEngineConfigs, tunInboundOptionsFor } from './xrayConfig';
+import { getTunCapability } from './tunCapability';
+import {
+  assertBundledProgram,
+  ENGINE_START_FAILED_MESSAGE,
+  fromNetworkExtensionError,
+  isUnsupportedServiceConfig,
+  mapTunStartFailure,
+  TUN_NEEDS_APPROVAL_MESSAGE,
+  tunUnavailableError,
+  type MacTunOwner,
+  type ServiceTunOwner,
+  type TunHandle,
+  type TunOwner,
+  type TunOwnerPorts,
+} from './tunConnect';
 
 export { allocateLocalPorts } from './ports';
 export { checkConnectivity } from './healthProbe';
 export { rotateLogIfLarge } from './engineLog';
 export { getTunCapability, isTunModeAvailable } from './tunCapability';
+export type { MacTunOwner, ServiceTunOwner, TunHandle, TunOwner, TunOwnerPorts } from './tunConnect';
 
-export const ENGINE_SPAWN_FAILED_MESSAGE = 'Не удалось запустить движок VPN.';
+export const ENGINE_SPAWN_FAILED_MESSAGE = ENGINE_START_FAILED_MESSAGE;
 export const ENGINE_EXITED_MESSAGE = 'Движок VPN неожиданно завершился. Пробуем переподключиться.';
 export const OUTPUT_TAIL_CHARS = 2_000;
+export const CONNECT_CANCELLED_MESSAGE = 'Подключение отменено пользователем.';
+export const CONNECT_CANCELLED_AFTER_TUNNEL_MESSAGE =
+  'Подключение отменено: пользователь запросил отключение во время подключения.';
+export const ENGINE_UNHEALTHY_MESSAGE = 'Сервер не отвечает. Проверьте ссылку или попробуйте другую локацию.';
+export const SYSTEM_PROXY_FAILED_MESSAGE = 'Не удалось применить системный прокси.';
+export const SYSTEM_PROXY_SKIPPED_MESSAGE = 'Системный прокси не включился — VPN работает в режиме TUN.';
+export const SYSTEM_PROXY_RESTORE_FAILED_MESSAGE =
+  'VPN отключён, но системный прокси вернуть не удалось. Проверьте настройки прокси в «Системных настройках → Сеть».';
+/** The SOCKS port of a started engine child must accept connections within this time. */
+export const ENGINE_PORT_WAIT_MS = 5_000;
+export const HEALTH_ATTEMPTS = 3;
+export const HEALTH_RETRY_PAUSE_MS = 300;
+/** A connect that waited longer than this behind another operation says so in the log. */
+export const QUEUE_WAIT_WARN_MS = 500;
 const ADAPTER_NAME_MAX_CHARS = 64;
+const PROXY_ERROR_LOG_CHARS = 300;
 const FORWARDING_WARNING = /forwarding is on for IPv[46] on ([^\n]+?) \(/;
-
-/** The owner of a TUN connection (the Windows service client or the macOS system tunnel). */
-export interface TunHandle {
-  stop(): Promise<void>;
-  /** Closes the service connection from this side; no exit notice follows. */
-  disconnectClient?(): void;
-}
 
 export interface EngineLogger {
   info(line: string): void;
@@ -69,7 +109,22 @@ export interface EngineManagerOptions {
   stopGraceMs?: number;
   statsPollMs?: number;
   statsPollBackgroundMs?: number;
+  /** The system's temporary folder, where the configuration file of `mixed` mode lives. */
+  tempDir?: string;
+  /** The three loopback ports of a connect; `allocateLocalPorts` by default. */
+  allocatePorts?: () => Promise<LocalPorts>;
+  /** The privileged owners of the TUN modes. */
+  tunOwners?: TunOwnerPorts;
+  /** IPv4 look-up of the node before a Windows TUN start. */
+  lookupIPv4?: Ipv4Lookup;
+  nodeLookupTimeoutMs?: number;
+  portWaitMs?: number;
+  healthCheckTimeoutMs?: number;
+  healthRetryPauseMs?: number;
 }
+
+const cancelledError = () => new EngineError('CONNECT_CANCELLED', CONNECT_CANCELLED_MESSAGE);
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const NO_HOOKS: EngineNetworkHooks = { apply: () => undefined, restore: () => undefined };
 
@@ -86,19 +141,27 @@ export class EngineManager extends EventEmitter {
   reconnecting = false;
   statsTimer: ReturnType<typeof setInterval> | null = null;
   lastStatsSample: SpeedSample | null = null;
+  lastUri: string | null = null;
+  lastOptions: EngineConnectOptions = {};
   lastStderrTail = '';
   forwardingConflict: string | null = null;
   stoppingChildren = new WeakSet<SpawnedChild>();
   connectInFlight = false;
+  connectCancelled: CancelSignal | null = null;
+  cancelConnect: (() => void) | null = null;
+  tunnelUpAt: number | null = null;
   warning: 'ROUTE_HIJACKED' | null = null;
   statsForeground = false;
+  sessionGen = 0;
   platform: string;
   ports: LocalPorts = { ...PREFERRED_PORTS };
+  operationQueue: Promise<void> = Promise.resolve();
 
   private readonly options: EngineManagerOptions;
   private readonly engineLog: EngineLog;
   private readonly now: () => number;
   private readonly logger: EngineLogger;
+  private readonly tempDir: string;
   private statsTickRunning = false;
 
   constructor(network: Partial<EngineNetworkHooks> = {}, options: EngineManagerOptions) {
@@ -109,14 +172,22 @@ export class EngineManager extends EventEmitter {
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
     this.engineLog = new EngineLog({ userDataDir: options.userDataDir });
+    this.tempDir = options.tempDir ?? os.tmpdir();
+    // A crashed run leaves its configuration file, credential included, behind.
+    removeStaleConfigFiles(this.tempDir);
   }
 
   /** A seam: the watchdog and the wake check call it, and tests may replace it. */
   probeHealth(): Promise<boolean> {
-    return checkConnectivity(HEALTH_CHECK_TIMEOUT_MS, this.ports.socks, {
+    return this.checkTunnel().catch(() => false);
+  }
+
+  /** The end-to-end probe through the local SOCKS inbound of the current ports. */
+  private checkTunnel(): Promise<boolean> {
+    return checkConnectivity(this.options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS, this.ports.socks, {
       urls: this.options.healthCheckUrls,
       ca: this.options.probeCa,
-    }).catch(() => false);
+    });
   }
 
   safeTail(): string {
@@ -155,6 +226,30 @@ export class EngineManager extends EventEmitter {
     return err;
   }
 
+  /** A seam: a fresh Windows service client for every TUN connect. */
+  createServiceClient(): ServiceTunOwner {
+    const create = this.options.tunOwners?.createServiceClient;
+    if (!create) throw tunUnavailableError('windows-service-missing');
+    return create();
+  }
+
+  /** A fresh macOS system tunnel for every TUN connect. */
+  createMacTunnel(): MacTunOwner {
+    const create = this.options.tunOwners?.createMacTunnel;
+    if (!create) throw tunUnavailableError('network-extension-missing');
+    return create();
+  }
+
+  /** Runs `op` once every earlier operation has settled; a failed one never blocks those behind it. */
+  enqueueOperation<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.operationQueue.then(op);
+    this.operationQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   resolveBinary(): string {
     return resolveBinary({
       platform: this.platform,
@@ -165,6 +260,351 @@ export class EngineManager extends EventEmitter {
 
   prepareBinary(binaryPath: string): string {
     return prepareBinary(binaryPath, this.platform);
+  }
+
+  /** Connects with `uri`, replacing a running connection; answers the connected status. */
+  connect(uri: string, options: EngineConnectOptions = {}): Promise<EngineStatus> {
+    const gen = ++this.sessionGen;
+    const requestedAt = this.now();
+    this.logger.info('[connect] requested');
+    return this.enqueueOperation(async () => {
+      const waited = this.now() - requestedAt;
+      if (waited > QUEUE_WAIT_WARN_MS) this.logger.warn(`[connect] waited ${waited}ms behind another VPN operation`);
+      if (gen !== this.sessionGen) throw cancelledError();
+      try {
+        return await this.doConnect(uri, options);
+      } catch (err) {
+        // A failed user connect leaves nothing to recover: stray notices of it start no reconnect.
+        if (gen === this.sessionGen && !this.hasTunnelOwner()) this.lastUri = null;
+        throw err;
+      }
+    });
+  }
+
+  /** One connect attempt (a user's, or one step of the reconnect loop). */
+  async doConnect(uri: string, options: EngineConnectOptions): Promise<EngineStatus> {
+    this.connectInFlight = true;
+    const signal = new CancelSignal();
+    this.connectCancelled = signal;
+    this.cancelConnect = () => signal.fire();
+    try {
+      return await this.doConnectInner(uri, options);
+    } catch (err) {
+      // Every failure leaves a final state, so nothing stays in the connecting state.
+      this.connectInFlight = false;
+      this.emitStatus();
+      throw err;
+    } finally {
+      this.connectInFlight = false;
+    }
+  }
+
+  async doConnectInner(uri: string, options: EngineConnectOptions): Promise<EngineStatus> {
+    const gen = this.sessionGen;
+    if (this.hasTunnelOwner()) await this.doDisconnect();
+    if (gen !== this.sessionGen) throw cancelledError();
+
+    this.explicitDisconnect = false;
+    this.lastUri = uri;
+    this.lastOptions = options;
+    const mode = parseConnectionMode(options.mode);
+    const startedAt = this.now();
+    this.tunnelUpAt = null;
+    this.logger.info(`[connect] start mode=${mode}`);
+    this.setWarning(null, false);
+    await this.restoreNetworkSafely('connect');
+    this.emitStatus();
+
+    this.xrayBinary = this.resolveBinary();
+    this.lastStderrTail = '';
+    this.forwardingConflict = null;
+    // Left behind when the previous session's engine died on its own.
+    this.cleanupConfigFile();
+    this.ports = await (this.options.allocatePorts ?? allocateLocalPorts)();
+    if (usesTun(mode)) await this.connectTun(uri, { ...options, mode });
+    else await this.connectMixed(uri, options);
+
+    if (this.explicitDisconnect) {
+      await this.teardownProcess().catch(() => undefined);
+      this.cleanupConfigFile();
+      throw new EngineError('CONNECT_CANCELLED', CONNECT_CANCELLED_AFTER_TUNNEL_MESSAGE);
+    }
+
+    let runningMode = mode;
+    try {
+      await this.network.apply(mode, this.ports);
+    } catch (err) {
+      const text = errorText(err);
+      if (mode !== 'tun-proxy') {
+        await this.teardownProcess().catch(() => undefined);
+        this.cleanupConfigFile();
+        this.emitStatus();
+        throw new EngineError('SYSTEM_PROXY_FAILED', SYSTEM_PROXY_FAILED_MESSAGE, text);
+      }
+      this.logger.warn(
+        `[connect] system proxy failed in tun-proxy, keeping TUN: ${text.slice(0, PROXY_ERROR_LOG_CHARS)}`,
+      );
+      try {
+        await this.network.restore();
+      } catch {
+        // The tunnel carries everything anyway; a proxy left half set is retried at the next restore.
+      }
+      runningMode = 'tun';
+      this.emit('warning', new EngineError('SYSTEM_PROXY_SKIPPED', SYSTEM_PROXY_SKIPPED_MESSAGE, text));
+    }
+
+    const connectedAt = this.tunnelUpAt ?? this.now();
+    this.connectedAt = connectedAt;
+    this.logger.info(`[connect] connected in ${this.now() - startedAt}ms (tunnel up at +${connectedAt - startedAt}ms)`);
+    this.currentMode = runningMode;
+    this.lastStatsSample = null;
+    this.startStatsPolling();
+    this.startHealthWatch();
+    if (usesTun(runningMode)) this.scheduleRouteCheck();
+    this.connectInFlight = false;
+    this.reconnecting = false;
+    return this.emitStatus();
+  }
+
+  /** Up to three probes through the tunnel, each given up at once when the user cancels. */
+  async waitHealthy(probe: () => Promise<boolean>): Promise<void> {
+    for (let attempt = 1; attempt <= HEALTH_ATTEMPTS; attempt += 1) {
+      this.throwIfCancelled();
+      const startedAt = this.now();
+      const healthy = await this.cancellable(probe());
+      const verdict = healthy ? 'ok' : 'fail';
+      this.logger.info(`[connect] health probe ${attempt}/${HEALTH_ATTEMPTS} ${verdict} ${this.now() - startedAt}ms`);
+      if (healthy) return;
+      if (attempt < HEALTH_ATTEMPTS) await delay(this.options.healthRetryPauseMs ?? HEALTH_RETRY_PAUSE_MS);
+    }
+    throw this.explainFailure(new EngineError('ENGINE_UNHEALTHY', ENGINE_UNHEALTHY_MESSAGE, this.safeTail()));
+  }
+
+  /** The `mixed` start: the engine child with a configuration file. */
+  async connectMixed(uri: string, options: EngineConnectOptions): Promise<void> {
+    const { parsed, xray } = buildEngineConfigs(uri, this.configOptions(options));
+    try {
+      await this.assertPortsFree(['socks', 'http', 'api'], ' Закройте его и попробуйте снова.');
+      this.xrayConfigPath = writeConfigFile(this.tempDir, this.now(), JSON.stringify(xray));
+      this.spawnEngine(this.xrayBinary, ['run', '-config', this.xrayConfigPath]);
+      // Cancellable too: a disconnect must not wait out the port wait, nor be answered as a start failure.
+      const listening = await this.cancellable(
+        waitForPort(this.ports.socks, this.options.portWaitMs ?? ENGINE_PORT_WAIT_MS),
+      );
+      if (!listening) throw new EngineError('ENGINE_START_FAILED', ENGINE_START_FAILED_MESSAGE, this.safeTail());
+      await this.waitHealthy(() => this.checkTunnel());
+    } catch (err) {
+      await this.teardownProcess().catch(() => undefined);
+      this.cleanupConfigFile();
+      throw err;
+    }
+    this.currentEndpoint = `${parsed.host}:${parsed.port}`;
+  }
+
+  /** The TUN start: the privileged owner runs Xray-core; this side still proves the tunnel. */
+  async connectTun(uri: string, options: EngineConnectOptions): Promise<void> {
+    const mode = options.mode === 'tun-proxy' ? 'tun-proxy' : 'tun';
+    const capability = getTunCapability(this.platform, this.options.tunOwners);
+    if (!capability.available) throw tunUnavailableError(capability.reason);
+    // The `tun` document has no HTTP inbound, so its port may be taken.
+    await this.assertPortsFree(mode === 'tun-proxy' ? ['socks', 'http', 'api'] : ['socks', 'api'], '');
+    const configOptions: EngineConfigOptions = {
+      ...this.configOptions(options),
+      localProxy: mode === 'tun-proxy',
+      tun: tunInboundOptionsFor(this.platform),
+      // In the TUN modes the system resolves names through the tunnel, so Xray-core needs its own DNS.
+      ownDns: true,
+    };
+    const { parsed, xray } = buildEngineConfigs(uri, configOptions);
+    const isMac = this.platform === 'darwin';
+    if (!isMac) assertBundledProgram(this.xrayBinary);
+    const owner: TunOwner = isMac ? this.createMacTunnel() : this.createServiceClient();
+    this.watchTunOwner(owner, isMac);
+    // Once this connect has ended, a disconnect no longer cancels its start.
+    const stopCancelling = isMac ? this.connectCancelled?.onFire(() => (owner as MacTunOwner).cancel()) : undefined;
+    try {
+      if (isMac) await this.startMacTunnel(owner as MacTunOwner, uri, JSON.stringify(xray));
+      else await this.startServiceTunnel(owner as ServiceTunOwner, uri, configOptions, parsed.host, xray);
+      this.tunHandle = owner;
+      await this.waitHealthy(() => this.checkTunnel());
+    } catch (err) {
+      // Held again (an exit notice may have dropped it) so the teardown stops the service's side, aborts
+      // a start still running, or switches the system VPN off.
+      this.tunHandle = owner;
+      await this.teardownProcess().catch(() => undefined);
+      throw mapTunStartFailure(err);
+    } finally {
+      stopCancelling?.();
+    }
+    this.currentEndpoint = `${parsed.host}:${parsed.port}`;
+  }
+
+  private async startMacTunnel(owner: MacTunOwner, uri: string, configJson: string): Promise<void> {
+    try {
+      await this.cancellable(owner.start(uri, configJson, this.ports.socks));
+    } catch (err) {
+      throw fromNetworkExtensionError(err);
+    }
+    this.tunnelUpAt = this.now();
+    this.logger.info('[connect] macOS tunnel connected');
+  }
+
+  private async startServiceTunnel(
+    owner: ServiceTunOwner,
+    uri: string,
+    configOptions: EngineConfigOptions,
+    host: string,
+    xray: XrayConfig,
+  ): Promise<void> {
+    // Resolved while the system resolver still answers outside the tunnel.
+    const address = await this.cancellable(
+      resolveNodeIPv4(host, this.options.nodeLookupTimeoutMs ?? NODE_LOOKUP_TIMEOUT_MS, this.options.lookupIPv4),
+    );
+    const pinned = (document: XrayConfig) =>
+      JSON.stringify(address ? pinNodeAddress(document, host, address) : document);
+    try {
+      // The service may wait up to a minute for its adapter; a disconnect does not wait behind it.
+      await this.cancellable(owner.start(this.xrayBinary, [], pinned(xray)));
+    } catch (err) {
+      if (!isUnsupportedServiceConfig(err)) throw err;
+      this.logger.warn('[connect] service rejected ownDns config — retrying without it');
+      const { xray: withoutDns } = buildEngineConfigs(uri, { ...configOptions, ownDns: false });
+      await this.cancellable(owner.start(this.xrayBinary, [], pinned(withoutDns)));
+    }
+    this.tunnelUpAt = this.now();
+    this.logger.info('[connect] Windows service tunnel started');
+  }
+
+  /** Notices of an owner count only while it is the held one. */
+  private watchTunOwner(owner: TunOwner, isMac: boolean): void {
+    owner.on('exit', (code: number | null) => this.onTunExit(owner, isMac, code));
+    if (isMac) {
+      const mac = owner as MacTunOwner;
+      // The first activation waits for the user in System Settings: say what to do while it waits.
+      mac.on('needs-approval', () => this.emitError(new EngineError('TUN_NEEDS_APPROVAL', TUN_NEEDS_APPROVAL_MESSAGE)));
+      mac.on('stopped-externally', () => this.onTunStoppedExternally(owner));
+    } else {
+      (owner as ServiceTunOwner).on('stderr', (chunk: string) => this.onEngineOutput(chunk));
+    }
+  }
+
+  private onTunExit(owner: TunOwner, isMac: boolean, code: number | null): void {
+    if (this.tunHandle !== owner) return;
+    // The macOS tunnel stays held, so the teardown still switches the system VPN off.
+    if (!isMac) {
+      this.tunHandle = null;
+      owner.disconnectClient?.();
+    }
+    if (this.explicitDisconnect) return;
+    if (this.connectInFlight) {
+      this.logger.warn('[ne] tunnel event during connect — left to the connect itself');
+      return;
+    }
+    const details = `tun exit code ${code ?? 'unknown'}\n${this.safeTail()}`;
+    this.emitError(this.explainFailure(new EngineError('ENGINE_EXITED', ENGINE_EXITED_MESSAGE, details)));
+    void this.attemptReconnect();
+  }
+
+  /** Switched off from the menu bar, System Settings or another VPN: disconnected, no reconnect. */
+  private onTunStoppedExternally(owner: TunOwner): void {
+    if (this.tunHandle !== owner) return;
+    this.logger.info('[ne] turned off outside Tarvima — going to Disconnected');
+    this.tunHandle = null;
+    if (!this.explicitDisconnect) this.disconnect().catch(() => undefined);
+  }
+
+  /** Ends the connection, or cancels a connect at once; fails only when the tunnel owner will not stop. */
+  disconnect(): Promise<void> {
+    this.explicitDisconnect = true;
+    this.sessionGen += 1;
+    this.cancelConnect?.();
+    return this.enqueueOperation(() => this.doDisconnect());
+  }
+
+  throwIfCancelled(): void {
+    if (this.explicitDisconnect) throw cancelledError();
+  }
+
+  /** `step`, or `CONNECT_CANCELLED` at once when the user cancels the connect first. */
+  cancellable<T>(step: Promise<T>): Promise<T> {
+    return raceCancel(step, this.connectCancelled, cancelledError);
+  }
+
+  /** Puts the system proxy back; a failure is logged and answered, never thrown. */
+  async restoreNetworkSafely(context: string): Promise<Error | null> {
+    try {
+      await this.network.restore();
+      return null;
+    } catch (err) {
+      const failure = err instanceof Error ? err : new Error(err ? String(err) : 'restore failed');
+      this.logger.warn(`[${context}] system proxy restore failed: ${failure.message}`);
+      return failure;
+    }
+  }
+
+  setWarning(code: 'ROUTE_HIJACKED' | null, emit = true): void {
+    if (this.warning === code) return;
+    this.warning = code;
+    if (emit) this.emitStatus();
+  }
+
+  /** The teardown of a disconnect, of a connect that replaces a connection, and of a given-up reconnect. */
+  async doDisconnect(): Promise<void> {
+    this.explicitDisconnect = true;
+    this.stopStatsPolling();
+    this.stopHealthWatch();
+    const ranTun = this.currentMode !== null && usesTun(this.currentMode);
+    // The system proxy goes back before the engine stops, so no request is left pointing at a dead port.
+    const restoreFailure = await this.restoreNetworkSafely('disconnect');
+    await this.teardownProcess();
+    if (this.platform === 'darwin' && ranTun && getTunCapability(this.platform, this.options.tunOwners).available) {
+      // The client must never show the VPN as off while the system tunnel is still up, handle lost or not.
+      await this.options.tunOwners?.disconnectNetworkExtension?.().catch(() => undefined);
+    }
+    this.cleanupConfigFile();
+    this.connectedAt = null;
+    this.currentEndpoint = null;
+    this.currentMode = null;
+    this.lastUri = null;
+    this.lastOptions = {};
+    this.warning = null;
+    this.emitStatus();
+    if (restoreFailure) {
+      this.emitError(
+        new EngineError('SYSTEM_PROXY_RESTORE_FAILED', SYSTEM_PROXY_RESTORE_FAILED_MESSAGE, restoreFailure.message),
+      );
+    }
+  }
+
+  private configOptions(options: EngineConnectOptions): EngineConfigOptions {
+    return {
+      socksPort: this.ports.socks,
+      httpPort: this.ports.http,
+      apiPort: this.ports.api,
+      routingPrefs: options.routingPrefs,
+      routingOverlay: options.routingOverlay,
+      healthCheckHosts: healthCheckHosts(this.options.healthCheckUrls ?? HEALTH_CHECK_URLS),
+    };
+  }
+
+  /** The ports were free at allocation; another program may have taken one since. */
+  private async assertPortsFree(kinds: ReadonlyArray<keyof LocalPorts>, advice: string): Promise<void> {
+    for (const kind of kinds) {
+      const port = this.ports[kind];
+      if (!(await isPortFree(port))) {
+        throw new EngineError('PORT_IN_USE', `Порт ${port} уже занят другим приложением.${advice}`);
+      }
+    }
+  }
+
+  private hasTunnelOwner(): boolean {
+    return this.xrayProcess !== null || this.tunHandle !== null;
+  }
+
+  private emitStatus(): EngineStatus {
+    const status = this.statusSnapshot();
+    this.emit('status', status);
+    return status;
   }
 
   /** Starts the engine child and holds it as `xrayProcess`. */
@@ -197,6 +637,20 @@ export class EngineManager extends EventEmitter {
   /** Replaced by the reconnect loop; until then an engine that died stays down. */
   attemptReconnect(): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** The watchdog's start hook: it begins watching a connection once that is proved. */
+  startHealthWatch(): void {
+    // The watchdog comes with the reconnect loop.
+  }
+
+  stopHealthWatch(): void {
+    // The watchdog comes with the reconnect loop.
+  }
+
+  /** The route check of the TUN modes, scheduled after a connect. */
+  scheduleRouteCheck(): void {
+    // The route check comes with the reconnect loop.
   }
 
   /** Stops whatever owns the tunnel. A TUN owner that will not stop stays held so the next call tries again. */

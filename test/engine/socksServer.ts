@@ -47,7 +47,12 @@ function parseRequest(buf: Buffer): { request: SocksRequest; length: number } | 
   return { request: { addressType, host, port: buf.readUInt16BE(at) }, length: at + 2 };
 }
 
-export async function startSocksServer(cleanup: Cleanup, hosts: Record<string, '127.0.0.1'>): Promise<SocksServer> {
+/** Listens on `port` of 127.0.0.1, an ephemeral one by default. */
+export async function startSocksServer(
+  cleanup: Cleanup,
+  hosts: Record<string, '127.0.0.1'>,
+  port = 0,
+): Promise<SocksServer> {
   const sockets = new Set<net.Socket>();
   const requests: SocksRequest[] = [];
   const resolveHost = (r: SocksRequest) =>
@@ -95,7 +100,10 @@ export async function startSocksServer(cleanup: Cleanup, hosts: Record<string, '
     };
     client.on('data', onData);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   const address = server.address();
   const state: SocksServer = {
     port: typeof address === 'object' && address ? address.port : 0,

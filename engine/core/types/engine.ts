@@ -1,4 +1,5 @@
 // Engine records that cross to the interface, and the engine's error-code vocabulary.
+import type { RoutingOverlay, RoutingPrefs } from './routing';
 
 export type ConnectionMode = 'mixed' | 'tun' | 'tun-proxy';
 
@@ -81,8 +82,19 @@ export const EMPTY_ENGINE_STATS: Readonly<EngineStats> = Object.freeze({
   connectionSeconds: 0,
 });
 
-/** What the shell gives the engine to point the system proxy at the local inbounds and back. */
+/** The shell's part of a connection: point the system proxy at the local inbounds, and put it back. Both may throw. */
 export interface EngineNetworkHooks {
+  /** Called once per successful tunnel start. */
   apply(mode: ConnectionMode, ports: LocalPorts): void | Promise<void>;
+  /** Puts back whatever a snapshot still records; before every connect, at every disconnect and reconnect. */
   restore(): void | Promise<void>;
+}
+
+/** The second argument of a connect. */
+export interface EngineConnectOptions {
+  /** Absent means `mixed`. */
+  mode?: ConnectionMode;
+  routingPrefs?: RoutingPrefs | null;
+  /** When given it wins over the preferences. */
+  routingOverlay?: RoutingOverlay | null;
 }
