@@ -109,7 +109,10 @@ export class MainWindowController {
     return win && !win.isDestroyed() ? win : null;
   }
 
+  /** Makes the one main window; while a live one exists, answers it. */
   createWindow(): ShellWindow {
+    const existing = this.window;
+    if (existing) return existing;
     const { shell, state, page: source, policy } = this.options;
     const win = shell.windows.create({
       width: MAIN_WINDOW_WIDTH_PX,

@@ -52,103 +52,36 @@ async function publish(world: ShellWorld, update: unknown) {
 }
 
 describe('tray menu', () => {
-  type Case = [string, Partial<EngineStatus>, { isConnecting?: boolean; canConnect?: boolean }, string[], string];
+  const TAIL = ['Локация (off)', '---', 'Открыть Tarvima', 'Закрыть приложение'];
+  type Case = [string, Partial<EngineStatus>, { isConnecting?: boolean; canConnect?: boolean }, string, string, string];
   it.each<Case>([
-    [
-      'disconnected, nothing to connect to',
-      {},
-      { canConnect: false },
-      [
-        'VPN выключен (off)',
-        '---',
-        'Включить VPN (off)',
-        'Локация (off)',
-        '---',
-        'Открыть Tarvima',
-        'Закрыть приложение',
-      ],
-      'Tarvima VPN · выключен',
-    ],
-    [
-      'disconnected, ready',
-      {},
-      { canConnect: true },
-      ['VPN выключен (off)', '---', 'Включить VPN', 'Локация (off)', '---', 'Открыть Tarvima', 'Закрыть приложение'],
-      'Tarvima VPN · выключен',
-    ],
-    [
-      'the window preparing a connect',
-      {},
-      { isConnecting: true },
-      [
-        'VPN подключается (off)',
-        '---',
-        'Отменить подключение',
-        'Локация (off)',
-        '---',
-        'Открыть Tarvima',
-        'Закрыть приложение',
-      ],
-      'Tarvima VPN · выключен',
-    ],
-    [
-      'the engine connecting',
-      { connecting: true },
-      {},
-      [
-        'VPN подключается (off)',
-        '---',
-        'Отменить подключение',
-        'Локация (off)',
-        '---',
-        'Открыть Tarvima',
-        'Закрыть приложение',
-      ],
-      'Tarvima VPN · выключен',
-    ],
+    ['disconnected, nothing to connect to', {}, {}, 'VPN выключен', 'Включить VPN (off)', 'выключен'],
+    ['disconnected, ready', {}, { canConnect: true }, 'VPN выключен', 'Включить VPN', 'выключен'],
+    ['the window preparing', {}, { isConnecting: true }, 'VPN подключается', 'Отменить подключение', 'выключен'],
+    ['the engine connecting', { connecting: true }, {}, 'VPN подключается', 'Отменить подключение', 'выключен'],
     [
       'connected through the system proxy, the window still preparing',
       { isConnected: true, mode: 'mixed' },
       { isConnecting: true },
-      [
-        'VPN: системный прокси (часть приложений) (off)',
-        '---',
-        'Отключить VPN',
-        'Локация (off)',
-        '---',
-        'Открыть Tarvima',
-        'Закрыть приложение',
-      ],
-      'Tarvima VPN · системный прокси',
+      'VPN: системный прокси (часть приложений)',
+      'Отключить VPN',
+      'системный прокси',
     ],
     [
       'connected in tun-proxy',
       { isConnected: true, mode: 'tun-proxy' },
       {},
-      [
-        'VPN: TUN + прокси (off)',
-        '---',
-        'Отключить VPN',
-        'Локация (off)',
-        '---',
-        'Открыть Tarvima',
-        'Закрыть приложение',
-      ],
-      'Tarvima VPN · TUN',
+      'VPN: TUN + прокси',
+      'Отключить VPN',
+      'TUN',
     ],
-    [
-      'connected in tun',
-      { isConnected: true, mode: 'tun' },
-      {},
-      ['VPN: TUN (off)', '---', 'Отключить VPN', 'Локация (off)', '---', 'Открыть Tarvima', 'Закрыть приложение'],
-      'Tarvima VPN · TUN',
-    ],
-  ])('%s', async (_name, status, update, expected, tooltip) => {
+    ['connected in tun', { isConnected: true, mode: 'tun' }, {}, 'VPN: TUN', 'Отключить VPN', 'TUN'],
+  ])('%s', async (_name, status, update, line, action, tooltip) => {
     const world = started();
     await publish(world, update);
     world.engineStatus(status);
-    expect(menuText(world)).toEqual(expected);
-    expect(world.trayIcon.toolTip).toBe(tooltip);
+    expect(menuText(world)).toEqual([`${line} (off)`, '---', action, ...TAIL]);
+    expect(world.trayIcon.toolTip).toBe(`Tarvima VPN · ${tooltip}`);
     expect(world.trayIcon.menu).toBe(world.state.trayMenu);
   });
 
