@@ -2,10 +2,14 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'electron-vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   main: {
-    // Build-time settings of the core process (generatedEnv.ts); empty unless the build environment sets them.
-    define: { __SENTRY_DSN_PC__: JSON.stringify(process.env.SENTRY_DSN_PC ?? '') },
+    // Build-time settings of the core process (generatedEnv.ts): the crash-report address is empty unless the
+    // build environment sets it; development mode is on under the development server only.
+    define: {
+      __SENTRY_DSN_PC__: JSON.stringify(process.env.SENTRY_DSN_PC ?? ''),
+      __TARVIMA_DEV__: JSON.stringify(command === 'serve'),
+    },
     build: {
       outDir: 'out/main',
       rollupOptions: { input: { index: resolve(__dirname, 'src/main/index.ts') } },
@@ -13,11 +17,13 @@ export default defineConfig({
   },
   preload: {
     build: {
+      // A sandboxed preload can require nothing but the shell itself: bundle the crash reporter's page side.
+      externalizeDeps: { exclude: ['@sentry/electron'] },
       outDir: 'out/preload',
       rollupOptions: {
         input: { index: resolve(__dirname, 'src/preload/index.ts') },
-        // Sandboxed preloads cannot be ES modules.
-        output: { format: 'cjs', entryFileNames: '[name].cjs' },
+        // Sandboxed preloads cannot be ES modules, nor load chunks of their own: one CommonJS file.
+        output: { format: 'cjs', entryFileNames: '[name].cjs', codeSplitting: false },
       },
     },
   },
@@ -31,4 +37,4 @@ export default defineConfig({
       rollupOptions: { input: { index: resolve(__dirname, 'src/renderer/index.html') } },
     },
   },
-});
+}));

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from './os/atomicFile';
 import type { AtomicFileSystem } from './os/atomicFile';
 import type { IpcRegistry } from './desktop/types';
+import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
 
 export const ANALYTICS_CONSENT_FILE = 'analytics-consent.json';
-export const ANALYTICS_CONSENT_CHANNEL = 'analytics:set-consent';
+export const ANALYTICS_CONSENT_CHANNEL = REQUEST_CHANNELS.setTelemetryConsent;
 export const INVALID_ANALYTICS_PREFERENCE = 'Invalid analytics preference';
 
 export interface AnalyticsConsentOptions {

@@ -4,3 +4,8 @@ declare const __SENTRY_DSN_PC__: string | undefined;
 
 /** Address of the error-reporting project of the core process; empty means no crash reports are ever sent. */
 export const SENTRY_DSN_PC: string = typeof __SENTRY_DSN_PC__ === 'string' ? __SENTRY_DSN_PC__ : '';
+
+declare const __TARVIMA_DEV__: boolean | undefined;
+
+/** Development mode: only a run under the development server; a release build never trusts anything else. */
+export const DEV_MODE: boolean = typeof __TARVIMA_DEV__ === 'boolean' ? __TARVIMA_DEV__ : false;

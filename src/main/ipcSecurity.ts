@@ -5,6 +5,7 @@ import {
   SERVICE_FALLBACK_DOMAIN,
   SERVICE_PRIMARY_DOMAIN,
 } from '../../engine/core/config/serviceHosts';
+import type { PendingAuthToken } from '../../engine/core/types/bridge';
 import type { IpcMessageListener, IpcRegistry, IpcRequestEvent, IpcRequestHandler, ShellPage } from './desktop/types';
 
 export interface TrustedSenderPolicy {
@@ -154,10 +155,7 @@ export const PENDING_AUTH_TTL_MS = 300_000;
 export const EXTERNAL_LOGIN_WINDOW_MS = 600_000;
 export const MAX_AUTH_TOKEN_LENGTH = 8192;
 
-export interface PendingAuthToken {
-  token: string;
-  requiresConfirmation: boolean;
-}
+export type { PendingAuthToken };
 
 /** One deep-link sign-in token at a time, in memory only, handed out once and only while fresh. */
 export class PendingAuthStore {

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EngineStatus } from '../../engine/core/types/engine';
+import type { ConnectionMode, EngineStatus, LocalPorts } from '../../engine/core/types/engine';
 import type { EngineError } from '../../engine/engineErrors';
 import { EngineManager, type EngineManagerOptions } from '../../engine/engineManager';
 import { allocateLocalPorts } from '../../engine/ports';
@@ -41,7 +41,7 @@ export interface EngineWorld {
   hooks: {
     applyFails?: string;
     restoreFails?: string;
-    onApply?: () => void | Promise<void>;
+    onApply?: (mode: ConnectionMode, ports: LocalPorts) => void | Promise<void>;
     onRestore?: () => void | Promise<void>;
     /** Called with every log line as it is written. */
     onLine?: (line: string) => void;
@@ -83,7 +83,7 @@ export async function engineWorld(cleanup: Cleanup, options: WorldOptions = {}):
     {
       apply: async (mode, ports) => {
         log.push(`apply ${mode} ${ports.socks === m.ports.socks ? 'current-ports' : 'other-ports'}`);
-        await hooks.onApply?.();
+        await hooks.onApply?.(mode, ports);
         if (hooks.applyFails) throw new Error(hooks.applyFails);
       },
       restore: async () => {

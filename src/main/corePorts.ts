@@ -1,0 +1,99 @@
+// What the core process's life takes from modules that live elsewhere (presence pulse, diagnostics queue,
+// windows and tray, system proxy, the platform's TUN components). Each comes in as one of these ports, with
+// an inert default, so the start-up order, the request handlers and the quit run whether or not the module
+// behind a port exists on this system.
+import type { PlatformSystemProxy } from './platform/systemProxy';
+
+/** Validated presence-pulse settings, as the pulse publishes them. */
+export interface PulseConfig {
+  pulseUrl: string;
+  token: string;
+  intervalMs: number;
+}
+
+export interface PresencePort {
+  /** The next drop of the tunnel is the user's own: report it without grace. */
+  expectDisconnect(): void;
+  onVpnStatus(connected: boolean, connecting: boolean): void;
+  /** Reports "disconnected" while a tunnel is up; waits at most `timeoutMs` and never fails. */
+  shutdown(timeoutMs: number): Promise<void>;
+  /** Receives every published configuration, and null when it is cleared. */
+  setMirror(mirror: ((config: PulseConfig | null) => void) | null): void;
+}
+
+export const NO_PRESENCE: PresencePort = Object.freeze({
+  expectDisconnect: () => undefined,
+  onVpnStatus: () => undefined,
+  shutdown: () => Promise.resolve(),
+  setMirror: () => undefined,
+});
+
+export type ReportContext = Record<string, unknown>;
+
+export interface DiagnosticsPort {
+  /** May decline silently (no consent, throttled, ignored code). */
+  queueErrorReport(code: string, message: string, context: ReportContext): unknown;
+  /** Recoverable codes wait for the reconnect's outcome before they become a report. */
+  queueOrDeferErrorReport(code: string, message: string, context: ReportContext): unknown;
+  noteConnectionRecovered(connectedAt: number | null): void;
+}
+
+export const NO_DIAGNOSTICS: DiagnosticsPort = Object.freeze({
+  queueErrorReport: () => undefined,
+  queueOrDeferErrorReport: () => undefined,
+  noteConnectionRecovered: () => undefined,
+});
+
+/** The main window, tray and popover. They keep their handles in the shell state. */
+export interface WindowSeams {
+  createMainWindow(): void;
+  /** Creates the main window when missing, then restores, shows and focuses it. */
+  showMainWindow(): void;
+  createTray(): void;
+  /** Rebuilds the tray menu from the tray state and pushes the popover state. */
+  rebuildTrayMenu(): void;
+  /** macOS menu-bar clock: runs from `connectedAt`, cleared by null. */
+  updateTraySessionTimer(connectedAt: number | null): void;
+}
+
+/** The system proxy of this platform; on systems without one every operation does nothing. */
+export interface ShellSystemProxy extends PlatformSystemProxy {
+  /** Where the crash-safe snapshots live; called before anything applies or restores. */
+  configureProxySnapshots(userDataDir: string): void;
+}
+
+export const NO_SYSTEM_PROXY: ShellSystemProxy = Object.freeze({
+  configureProxySnapshots: () => undefined,
+  setPlatformSystemProxy: () => undefined,
+  restorePlatformSystemProxy: () => undefined,
+});
+
+/** macOS system VPN, for the start-up shutdown of a stale tunnel. */
+export interface MacSystemVpnPort {
+  isNetworkExtensionBuildPresent(): boolean;
+  disconnectNetworkExtension(): Promise<unknown>;
+}
+
+/** Windows TUN service, each call over a connection of its own that is closed afterwards. */
+export interface WindowsTunServicePort {
+  /** A live status request; false on any failure. */
+  checkAvailable(): Promise<boolean>;
+  setPresence(config: PulseConfig | null): Promise<unknown>;
+  /** Throws with the service's text on failure. */
+  setSplitTunnelApps(programPaths: string[]): Promise<unknown>;
+}
+
+/** The operating system facts the requests read. */
+export interface OsInfo {
+  hostname(): string;
+  /** The kernel release (on macOS the Darwin version). */
+  release(): string;
+}
+
+/** The process-wide failure hooks; the first only observes, the platform's own handling stays. */
+export interface ProcessCrashEvents {
+  onUncaughtException(listener: (error: unknown) => void): void;
+  onUnhandledRejection(listener: (reason: unknown) => void): void;
+}
+
+export type CoreLogger = Pick<Console, 'log' | 'warn' | 'error'>;
