@@ -1,142 +1,129 @@
-// One fixture for the shell's windows: a FakeShell with the main window, the tray and popover and their
-// requests wired as the start-up does, an engine stand-in and a presence stand-in that record into one log.
-import { FakeShell, type FakePage, type FakeTray, type FakeWindow } from './fakes/fakeShell';
-import { MainWindowController } from '../src/main/mainWindow';
-import { TrayController } from '../src/main/tray';
-import { registerTrayRequests } from '../src/main/trayRequests';
-import { createTrayStateFlags, type TrayShellState } from '../src/main/trayState';
-import { createSenderGuard, type TrustedSenderPolicy } from '../src/main/ipcSecurity';
-import type { AppPageSource } from '../src/main/appPage';
+// The core process with its real windows: the core world (FakeShell, engine and port stand-ins) with the main
+// window, tray and popover of createShellUi in place of its recording stand-ins.
+import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestName } from '../engine/core/types/bridge';
 import type { EngineStatus } from '../engine/core/types/engine';
+import type { MenuItemSpec } from '../src/main/desktop/types';
+import { createShellUi, type ShellUi } from '../src/main/shellUi';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { APP_PAGE, coreWorlds, IDLE_STATUS, type CoreWorld, type CoreWorldOptions } from './coreWorld';
+import type { FakePage, FakeTray, FakeWindow } from './fakes/fakeShell';
 
-export const APP_PAGE_FILE = '/Applications/Tarvima VPN.app/Contents/Resources/app.asar/out/renderer/index.html';
-export const PRELOAD_FILE = '/Applications/Tarvima VPN.app/Contents/Resources/app.asar/out/preload/index.cjs';
+export const PRELOAD_PATH = '/opt/Tarvima VPN/resources/app/out/preload/index.cjs';
 
-export interface ShellWorldOptions {
-  platform?: string;
-  argv?: string[];
-  isDev?: boolean;
-  /** Whether the start-up has an engine (Windows and macOS). */
-  engine?: boolean;
-  /** The engine's disconnect fails with this error. */
-  disconnectFailure?: Error;
+const TRAY_EVENTS: ReadonlySet<string> = new Set([
+  EVENT_CHANNELS.trayConnectRequested,
+  EVENT_CHANNELS.trayStoppedVpn,
+  EVENT_CHANNELS.traySelectLocationRequested,
+]);
+
+/** The clock of every shell world: fake timers starting here. */
+export const SHELL_NOW = 1_700_000_000_000;
+
+/**
+ * Shell worlds of one test file, on fake timers from SHELL_NOW, each disposed after its test. Call at the top
+ * of the file. `started` makes a world and runs its ready steps.
+ */
+export function shellWorlds(defaults: CoreWorldOptions = {}) {
+  const { make: makeCore } = coreWorlds();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(SHELL_NOW);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const make = (options: CoreWorldOptions = {}) => makeShellWorld(makeCore, { ...defaults, ...options });
+  const started = async (options: CoreWorldOptions = {}) => {
+    const world = make(options);
+    await world.start();
+    return world;
+  };
+  return { make, started };
 }
 
-export function makeShellWorld(options: ShellWorldOptions = {}) {
-  const platform = options.platform ?? 'darwin';
-  const shell = new FakeShell({ isPackaged: true });
-  const log: string[] = [];
-  const logged: Array<[level: string, ...args: unknown[]]> = [];
-  const logger = {
-    log: (...args: unknown[]) => void logged.push(['log', ...args]),
-    warn: (...args: unknown[]) => void logged.push(['warn', ...args]),
-    error: (...args: unknown[]) => void logged.push(['error', ...args]),
-  };
-  const state: TrayShellState = {
-    ...createTrayStateFlags(),
-    mainWindow: null,
-    isQuitting: false,
-    tray: null,
-    trayMenu: null,
-    popover: null,
-    engine: null,
-    presence: { expectDisconnect: () => void log.push('presence expectDisconnect') },
-  };
-  if (options.engine ?? true) {
-    state.engine = {
-      disconnect: () => {
-        log.push('engine disconnect');
-        return options.disconnectFailure ? Promise.reject(options.disconnectFailure) : Promise.resolve();
+function makeShellWorld(makeCore: (options: CoreWorldOptions) => CoreWorld, options: CoreWorldOptions) {
+  {
+    let ui: ShellUi | null = null;
+    const core = makeCore({
+      platform: 'darwin',
+      ...options,
+      overrides: {
+        createUi: (ctx) => (ui = createShellUi(ctx, { preloadPath: PRELOAD_PATH, appPagePath: APP_PAGE })),
+        ...options.overrides,
       },
-      setStatsDemand: (foreground) => void log.push(`engine statsDemand ${foreground}`),
-    };
-  }
-  const policy: TrustedSenderPolicy = {
-    getTrustedContents: () => [state.mainWindow?.page, state.popover?.page],
-    appFileUrl: shell.app.toFileUrl(APP_PAGE_FILE),
-    isDev: options.isDev ?? false,
-  };
-  const page: AppPageSource = {
-    pageFile: APP_PAGE_FILE,
-    preload: PRELOAD_FILE,
-    isDev: options.isDev ?? false,
-    devServerUrl: 'http://localhost:3000',
-  };
-  const assetPath = (name: string) => `/app/assets/${name}`;
-  const mainWindow = new MainWindowController({
-    shell,
-    state,
-    platform,
-    argv: options.argv ?? ['/Applications/Tarvima VPN.app/Contents/MacOS/Tarvima VPN'],
-    page,
-    policy,
-    assetPath,
-    logger,
-  });
-  const tray = new TrayController({
-    shell,
-    state,
-    platform,
-    page,
-    policy,
-    assetPath,
-    showMainWindow: () => mainWindow.showMainWindow(),
-    logger,
-  });
-  registerTrayRequests(shell.ipc, createSenderGuard(policy), state, tray);
+    });
+    const { shell } = core;
 
-  const world = {
-    shell,
-    state,
-    policy,
-    mainWindow,
-    tray,
-    /** Engine, presence and shell calls in order. */
-    log,
-    logged,
-    get main(): FakeWindow | null {
-      return (state.mainWindow as FakeWindow | null) ?? null;
-    },
-    get popover(): FakeWindow | null {
-      return (state.popover as FakeWindow | null) ?? null;
-    },
-    get trayIcon(): FakeTray {
-      const icon = shell.createdTrays[0];
-      if (!icon) throw new Error('no tray yet');
-      return icon;
-    },
-    /** The start-up's order: main window, then tray. The page is left loading. */
-    start(): void {
-      mainWindow.createWindow();
-      tray.createTray();
-    },
-    /** The main window's page finished loading and is ready to show. */
-    loadMain(): void {
-      const win = world.main;
-      if (!win) throw new Error('no main window');
-      win.page.finishLoad();
-      win.events.emit('ready-to-show');
-    },
-    engineStatus(status: Partial<EngineStatus>): void {
-      tray.onEngineStatus({
-        isConnected: false,
-        connecting: false,
-        connectedAt: null,
-        endpoint: null,
-        mode: null,
-        warning: null,
-        ...status,
-      });
-    },
-    invoke(channel: string, from: FakePage, ...args: unknown[]): Promise<unknown> {
-      return shell.ipc.invoke(channel, from.request(), ...args);
-    },
-    /** Events sent to a page, as channel and payload. */
-    sentTo(from: FakePage | null | undefined): unknown[][] {
-      return (from?.sent ?? []).map(({ channel, args }) => [channel, ...args]);
-    },
-  };
-  return world;
+    const world = {
+      core,
+      shell,
+      get ctx() {
+        return core.ctx;
+      },
+      get engine() {
+        return core.engine;
+      },
+      get ui(): ShellUi {
+        if (!ui) throw new Error('no ui');
+        return ui;
+      },
+      get state() {
+        return core.ctx.state;
+      },
+      get main(): FakeWindow | null {
+        return core.ctx.state.mainWindow as FakeWindow | null;
+      },
+      get popover(): FakeWindow | null {
+        return core.ctx.state.popover as FakeWindow | null;
+      },
+      get trayIcon(): FakeTray {
+        const icon = shell.createdTrays[0];
+        if (!icon) throw new Error('no tray yet');
+        return icon;
+      },
+      get menu(): readonly MenuItemSpec[] {
+        const menu = core.ctx.state.trayMenu;
+        if (!menu) throw new Error('no tray menu');
+        return menu.template;
+      },
+      asset: (name: string) => core.ctx.getAppAssetPath(name),
+      /** The ready steps: main window (its page left loading), then tray. */
+      async start(): Promise<void> {
+        await core.ready();
+        for (let tick = 0; tick < 5; tick += 1) await Promise.resolve();
+      },
+      /** The main window's page finished loading and is ready to show. */
+      loadMain(): FakeWindow {
+        const win = world.main;
+        if (!win) throw new Error('no main window');
+        win.page.finishLoad();
+        win.events.emit('ready-to-show');
+        return win;
+      },
+      engineStatus(status: Partial<EngineStatus>): void {
+        core.engine.fire('status', { ...IDLE_STATUS, ...status });
+      },
+      ask(name: RequestName, from: FakeWindow | null, ...args: unknown[]): Promise<unknown> {
+        if (!from) throw new Error('no window to ask from');
+        return shell.ipc.invoke(REQUEST_CHANNELS[name], from.page.request(), ...args);
+      },
+      /** The tray events a page received, as channel and payload. */
+      trayEventsTo(page: FakePage | null | undefined): unknown[][] {
+        return (page?.sent ?? []).filter((e) => TRAY_EVENTS.has(e.channel)).map((e) => [e.channel, ...e.args]);
+      },
+      /** The engine and presence calls of the story, in order. */
+      calls(): string[] {
+        return core.log.filter((entry) =>
+          /^(engine\.(disconnect|setStatsDemand)|presence\.expectDisconnect)/.test(entry),
+        );
+      },
+      linesAt(level: 'log' | 'warn' | 'error'): string[] {
+        return core.lines.filter((line) => line.level === level).map((line) => line.text);
+      },
+    };
+    return world;
+  }
 }
 
 export type ShellWorld = ReturnType<typeof makeShellWorld>;

@@ -23,6 +23,9 @@ const LOAD_REQUESTS = [
   'checkTunAvailable',
   'setSplitTunnelApps',
   'publishTrayState',
+  'queryPopoverState',
+  'resizePopoverWindow',
+  'sendPopoverAction',
   'takePendingAuthToken',
   'beginExternalLogin',
   'getMachineName',
@@ -31,6 +34,8 @@ const LOAD_REQUESTS = [
   'openInBrowser',
   'openExtensionApprovalPane',
   'showSystemNotification',
+  'queryLaunchAtLogin',
+  'setLaunchAtLogin',
   'setTelemetryConsent',
 ] as const;
 

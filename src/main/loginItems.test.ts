@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
+import { coreWorlds } from '../../test/coreWorld';
 import { FakeShell, type FakeWindow } from '../../test/fakes/fakeShell';
-import { createSenderGuard } from './ipcSecurity';
-import { LaunchAtLogin, registerLaunchAtLoginRequests } from './loginItems';
-import { REQUEST_CHANNELS } from './shellContract';
+import { LaunchAtLogin } from './loginItems';
+
+const { ready } = coreWorlds();
 
 const PROGRAM = 'C:\\Users\\ann\\AppData\\Local\\TarvimaVPN\\app-1.4.0\\Tarvima VPN.exe';
 const LAUNCHER = 'C:\\Users\\ann\\AppData\\Local\\TarvimaVPN\\Tarvima VPN.exe';
@@ -90,39 +92,30 @@ describe('launch at login on macOS', () => {
 });
 
 describe('launch-at-login requests', () => {
-  function world() {
-    const { shell, launchAtLogin } = windows(false);
-    const win = shell.windows.create({ width: 920, height: 680, preload: '/p.cjs' }) as FakeWindow;
-    const pageFile = '/app/index.html';
-    void win.page.loadFile(pageFile);
-    const policy = { getTrustedContents: () => [win.page], appFileUrl: shell.app.toFileUrl(pageFile), isDev: false };
-    registerLaunchAtLoginRequests(shell.ipc, createSenderGuard(policy), launchAtLogin);
-    return { shell, win };
-  }
-
-  it('takes any value as a bool and answers the new state', async () => {
-    const { shell, win } = world();
-    await expect(shell.ipc.invoke(REQUEST_CHANNELS.setLaunchAtLogin, win.page.request(), 'yes')).resolves.toEqual({
+  it('take any value as a bool and answer the state after the change', async () => {
+    const { w, main } = await ready({ platform: 'darwin' });
+    const ask = (channel: string, ...args: unknown[]) => w.shell.ipc.invoke(channel, main.page.request(), ...args);
+    await expect(ask(REQUEST_CHANNELS.setLaunchAtLogin, 'yes')).resolves.toEqual({
       success: true,
       enabled: true,
-      platform: 'win32',
+      platform: 'darwin',
+      status: 'enabled',
     });
-    await expect(shell.ipc.invoke(REQUEST_CHANNELS.setLaunchAtLogin, win.page.request(), 0)).resolves.toMatchObject({
-      enabled: false,
-    });
+    await expect(ask(REQUEST_CHANNELS.setLaunchAtLogin, 0)).resolves.toMatchObject({ enabled: false });
+    await expect(ask(REQUEST_CHANNELS.queryLaunchAtLogin)).resolves.toMatchObject({ enabled: false });
   });
 
-  it('fails both requests when the login-item service fails, and refuses a foreign sender', async () => {
-    const { shell, win } = world();
-    shell.loginItemFailure = new Error('access denied');
-    await expect(shell.ipc.invoke(REQUEST_CHANNELS.queryLaunchAtLogin, win.page.request())).rejects.toThrow(
+  it('fail when the login-item service fails, and refuse a foreign sender', async () => {
+    const { w, main } = await ready({ platform: 'win32' });
+    w.shell.loginItemFailure = new Error('access denied');
+    await expect(w.shell.ipc.invoke(REQUEST_CHANNELS.queryLaunchAtLogin, main.page.request())).rejects.toThrow(
       'Login item service failed: access denied',
     );
-    await expect(shell.ipc.invoke(REQUEST_CHANNELS.setLaunchAtLogin, win.page.request(), true)).rejects.toMatchObject({
-      code: 'LOGIN_ITEM_FAILED',
-    });
-    const stranger = shell.windows.create({ width: 10, height: 10, preload: '/p.cjs' }) as FakeWindow;
-    await expect(shell.ipc.invoke(REQUEST_CHANNELS.queryLaunchAtLogin, stranger.page.request())).rejects.toThrow(
+    await expect(
+      w.shell.ipc.invoke(REQUEST_CHANNELS.setLaunchAtLogin, main.page.request(), true),
+    ).rejects.toMatchObject({ code: 'LOGIN_ITEM_FAILED' });
+    const stranger = w.shell.windows.create({ width: 10, height: 10, preload: '/p.cjs' }) as FakeWindow;
+    await expect(w.shell.ipc.invoke(REQUEST_CHANNELS.queryLaunchAtLogin, stranger.page.request())).rejects.toThrow(
       'Untrusted IPC sender',
     );
   });

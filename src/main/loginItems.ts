@@ -2,9 +2,10 @@
 // macOS the application's own login item. The settings screen reads and sets it through two requests.
 import { existsSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
-import { registerWithSenderGuard, type SenderGuard } from './ipcSecurity';
-import { REQUEST_CHANNELS, type LaunchAtLoginState } from './shellContract';
-import type { IpcRegistry, LoginItemState, ShellLoginItems, ShellResult } from './desktop/types';
+import type { LaunchAtLoginState } from '../../engine/core/types/bridge';
+import type { CoreContext } from './coreContext';
+import type { LoginItemState, ShellLoginItems, ShellResult } from './desktop/types';
+import { handleTrusted } from './trustedRequests';
 
 export const LOGIN_ITEM_NAME = 'Tarvima VPN';
 export const LOGIN_ITEM_ARGS: readonly string[] = Object.freeze(['--hidden']);
@@ -109,11 +110,16 @@ function unwrap(result: LaunchAtLoginResult): LaunchAtLoginState {
 }
 
 /** The two requests of the settings screen; both windows may ask, a failing login-item service fails them. */
-export function registerLaunchAtLoginRequests(ipc: IpcRegistry, guard: SenderGuard, launchAtLogin: LaunchAtLogin) {
-  registerWithSenderGuard(ipc, guard, () => {
-    ipc.handle(REQUEST_CHANNELS.queryLaunchAtLogin, () => unwrap(launchAtLogin.getLaunchAtLoginState()));
-    ipc.handle(REQUEST_CHANNELS.setLaunchAtLogin, (_event, enabled) =>
-      unwrap(launchAtLogin.setLaunchAtLogin(Boolean(enabled))),
-    );
-  });
+export function registerLaunchAtLoginRequests(ctx: CoreContext): void {
+  // The running program's path is read when asked, not at load.
+  const launchAtLogin = () =>
+    new LaunchAtLogin({
+      loginItems: ctx.shell.loginItems,
+      platform: ctx.platform,
+      exePath: ctx.shell.app.getPath('exe'),
+    });
+  handleTrusted(ctx.trusted, 'queryLaunchAtLogin', () => unwrap(launchAtLogin().getLaunchAtLoginState()));
+  handleTrusted(ctx.trusted, 'setLaunchAtLogin', (_e, enabled) =>
+    unwrap(launchAtLogin().setLaunchAtLogin(Boolean(enabled))),
+  );
 }

@@ -2,9 +2,10 @@
 // hidden to the tray on close, its crashed page reloaded within limits, and the macOS application menu.
 import { basename } from 'node:path';
 import { loadAppPage, type AppPageSource } from './appPage';
-import { allowedExternalUrl, isAllowedNavigation, type TrustedSenderPolicy } from './ipcSecurity';
+import { isAllowedNavigation, type TrustedSenderPolicy } from './ipcSecurity';
 import type { CapturedConsole } from './mainLog';
 import type { DesktopShell, MenuItemSpec, ShellWindow } from './desktop/types';
+import type { ShellState } from './shellState';
 
 export const APP_TITLE = 'Tarvima VPN';
 export const MAIN_WINDOW_WIDTH_PX = 920;
@@ -25,13 +26,10 @@ export const TRAY_NOTICE_TEXT =
   'Приложение свернулось в трей и продолжает работать в фоне. Чтобы закрыть его полностью — нажмите правой кнопкой по значку в трее и выберите «Закрыть приложение».';
 
 /** The part of the shell state the main window reads and writes. */
-export interface MainWindowState {
-  mainWindow: ShellWindow | null;
-  isQuitting: boolean;
-}
+export type MainWindowState = Pick<ShellState, 'mainWindow' | 'isQuitting' | 'startHidden'>;
 
 export interface MainWindowOptions {
-  shell: Pick<DesktopShell, 'app' | 'windows' | 'menus' | 'notifications' | 'loginItems' | 'external'>;
+  shell: Pick<DesktopShell, 'app' | 'windows' | 'menus' | 'notifications' | 'loginItems'>;
   state: MainWindowState;
   /** The operating system's platform id. */
   platform: string;
@@ -41,8 +39,8 @@ export interface MainWindowOptions {
   policy: TrustedSenderPolicy;
   /** The path of a file in the app's assets folder. */
   assetPath: (name: string) => string;
-  /** The operation behind the open-in-browser request; by default the allow-listed address goes to the browser. */
-  openExternal?: (url: string) => void;
+  /** The operation behind the open-in-browser request: only an allow-listed address reaches the browser. */
+  openExternal: (url: string) => void;
   logger?: CapturedConsole;
   now?: () => number;
 }
@@ -95,7 +93,6 @@ export class MainWindowController {
   /** Times of the automatic reloads still inside the window, for the whole process. */
   private reloadTimes: number[] = [];
   private trayNoticeShown = false;
-  private startHiddenDecided = false;
 
   constructor(options: MainWindowOptions) {
     this.options = options;
@@ -176,22 +173,12 @@ export class MainWindowController {
       if (state.mainWindow === win) state.mainWindow = null;
     });
 
-    page.setWindowOpenHandler((url) => this.openExternal(url));
+    page.setWindowOpenHandler((url) => this.options.openExternal(url));
     page.on('will-navigate', (event) => {
       const samePage = cutFragment(event.url) === cutFragment(page.getURL());
       if (!samePage || !isAllowedNavigation(event.url, policy)) event.preventDefault();
     });
     return win;
-  }
-
-  private openExternal(url: string): void {
-    if (this.options.openExternal) {
-      this.options.openExternal(url);
-      return;
-    }
-    const allowed = allowedExternalUrl(url);
-    // A refusal by the system passes silently, like a refused address.
-    if (allowed) void this.options.shell.external.openExternal(allowed);
   }
 
   showMainWindow(): void {
@@ -244,8 +231,9 @@ export class MainWindowController {
 
   /** Only the first window of the process may start hidden; every later one shows. */
   consumeStartHidden(): boolean {
-    if (this.startHiddenDecided) return false;
-    this.startHiddenDecided = true;
-    return this.shouldStartHidden();
+    const { state } = this.options;
+    if (state.startHidden !== null) return false;
+    state.startHidden = this.shouldStartHidden();
+    return state.startHidden;
   }
 }

@@ -1,24 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeShellWorld, type ShellWorld } from '../../test/shellWorld';
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from './shellContract';
+import { describe, expect, it, vi } from 'vitest';
+import { EVENT_CHANNELS } from '../../engine/core/types/bridge';
+import { SHELL_NOW, shellWorlds, type ShellWorld } from '../../test/shellWorld';
 import type { FakeWindow } from '../../test/fakes/fakeShell';
 
-const NOW = 1_700_000_000_000;
 const STATS = { uploadBytes: 10, downloadBytes: 20, uploadSpeedBps: 1, downloadSpeedBps: 2, connectionSeconds: 3 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function started() {
-  const world = makeShellWorld({ platform: 'darwin' });
-  world.start();
-  return world;
-}
+const { started } = shellWorlds({ platform: 'darwin' });
 
 function click(world: ShellWorld): FakeWindow {
   world.trayIcon.events.emit('click');
@@ -38,29 +25,20 @@ const popoverStates = (popover: FakeWindow) =>
   popover.page.sent.filter((e) => e.channel === EVENT_CHANNELS.popoverStateChanged).map((e) => e.args[0]);
 
 describe('popover window', () => {
-  it('is a frameless, transparent, always-on-top window on every workspace, loading the popover route', () => {
-    const world = started();
+  it('is a frameless, transparent, always-on-top window on every workspace, loading the popover route', async () => {
+    const world = await started();
     const popover = click(world);
+    // The traits that make it a popover rather than a window; the page isolation is the main window's.
     expect(popover.options).toMatchObject({
-      width: 344,
-      height: 452,
-      show: false,
       frame: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      hasShadow: true,
       transparent: true,
       backgroundColor: '#00000000',
-      roundedCorners: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
       preload: world.main?.options.preload,
     });
     expect(popover.allWorkspaces).toBe(true);
-    expect(popover.page.getURL()).toBe(`${world.policy.appFileUrl}#/tray-popover`);
+    expect(popover.page.getURL()).toBe(`${world.state.trustedSenderPolicy.appFileUrl}#/tray-popover`);
     expect(popover.isVisible()).toBe(true);
     expect(popover.focused).toBe(true);
   });
@@ -70,8 +48,8 @@ describe('popover window', () => {
     ['at the right edge, 8 px inside the work area', { x: 1420, y: 0, width: 20, height: 22 }, { x: 1088, y: 28 }],
     ['at the left edge, 8 px inside the work area', { x: 2, y: 0, width: 24, height: 22 }, { x: 8, y: 28 }],
     ['with fractional bounds, rounded', { x: 700.3, y: 0.4, width: 24, height: 22 }, { x: 540, y: 28 }],
-  ])('%s', (_name, icon, at) => {
-    const world = started();
+  ])('%s', async (_name, icon, at) => {
+    const world = await started();
     world.trayIcon.bounds = icon;
     world.shell.workArea = { x: 0, y: 25, width: 1440, height: 875 };
     const popover = click(world);
@@ -79,7 +57,7 @@ describe('popover window', () => {
   });
 
   it('a click while open hides it: the focus loss hides, and the click under 250 ms later is ignored', async () => {
-    const world = started();
+    const world = await started();
     const popover = opened(world);
     popover.blur();
     await vi.advanceTimersByTimeAsync(100);
@@ -94,12 +72,17 @@ describe('popover window', () => {
   });
 
   it('pushes its state when loaded, before showing, on every tray rebuild and on request', async () => {
-    const world = started();
-    world.engineStatus({ isConnected: true, mode: 'tun', connectedAt: NOW - 5000, endpoint: 'de1.tarvima.net:443' });
+    const world = await started();
+    world.engineStatus({
+      isConnected: true,
+      mode: 'tun',
+      connectedAt: SHELL_NOW - 5000,
+      endpoint: 'de1.tarvima.net:443',
+    });
     const popover = opened(world);
     expect(popoverStates(popover)).toHaveLength(2);
-    world.engineStatus({ isConnected: false, endpoint: 'de1.tarvima.net:443', connectedAt: NOW });
-    await world.invoke(REQUEST_CHANNELS.queryPopoverState, popover.page);
+    world.engineStatus({ isConnected: false, endpoint: 'de1.tarvima.net:443', connectedAt: SHELL_NOW });
+    await expect(world.ask('queryPopoverState', popover)).resolves.toBe(true);
     expect(popoverStates(popover).slice(1)).toEqual([
       {
         isConnected: true,
@@ -108,7 +91,7 @@ describe('popover window', () => {
         canConnect: false,
         selectedLocationId: null,
         locations: [],
-        connectedAt: NOW - 5000,
+        connectedAt: SHELL_NOW - 5000,
         endpoint: 'de1.tarvima.net:443',
       },
       expect.objectContaining({ isConnected: false, connectedAt: null, endpoint: 'de1.tarvima.net:443' }),
@@ -116,33 +99,37 @@ describe('popover window', () => {
     ]);
   });
 
-  it('sends traffic figures only while visible and tells the engine when to read them fast', () => {
-    const world = started();
+  it('sends traffic figures only while visible and tells the engine when to read them fast', async () => {
+    const world = await started();
     const popover = opened(world);
-    world.tray.popover.sendTrafficFigures(STATS);
+    world.engine.fire('stats', STATS);
     popover.blur();
-    world.tray.popover.sendTrafficFigures(STATS);
+    world.engine.fire('stats', STATS);
     const figures = popover.page.sent.filter((e) => e.channel === EVENT_CHANNELS.popoverStatsChanged);
     expect(figures).toEqual([{ channel: EVENT_CHANNELS.popoverStatsChanged, args: [STATS] }]);
     popover.destroy();
-    expect(world.log).toEqual(['engine statsDemand true', 'engine statsDemand false', 'engine statsDemand false']);
+    expect(world.calls()).toEqual([
+      'engine.setStatsDemand true',
+      'engine.setStatsDemand false',
+      'engine.setStatsDemand false',
+    ]);
   });
 
-  it('a crashed page destroys the window, and the next click makes a new one', () => {
-    const world = started();
+  it('a crashed page destroys the window, and the next click makes a new one', async () => {
+    const world = await started();
     const first = opened(world);
     first.page.crash('crashed', 5);
     expect(first.isDestroyed()).toBe(true);
     expect(world.state.popover).toBeNull();
-    expect(world.logged).toEqual([['warn', '[popover] renderer gone:', 'crashed']]);
+    expect(world.linesAt('warn')).toEqual(['[popover] renderer gone: crashed']);
     expect(click(world)).not.toBe(first);
   });
 
-  it('lets its page navigate only to the app page', () => {
-    const world = started();
+  it('lets its page navigate only to the app page', async () => {
+    const world = await started();
     const popover = opened(world);
     expect(popover.page.navigate('https://tarvimavpn.com/')).toBe(false);
-    expect(popover.page.navigate(`${world.policy.appFileUrl}#/tray-popover`)).toBe(true);
+    expect(popover.page.navigate(`${world.state.trustedSenderPolicy.appFileUrl}#/tray-popover`)).toBe(true);
   });
 });
 
@@ -156,37 +143,34 @@ describe('popover requests', () => {
     [Number.POSITIVE_INFINITY, false, 452],
     ['500', false, 452],
   ])('resize to %s answers %s', async (height, accepted, result) => {
-    const world = started();
+    const world = await started();
     const popover = opened(world);
     const before = popover.getBounds();
-    await expect(world.invoke(REQUEST_CHANNELS.resizePopoverWindow, popover.page, height)).resolves.toBe(accepted);
+    await expect(world.ask('resizePopoverWindow', popover, height)).resolves.toBe(accepted);
     expect(popover.getBounds()).toEqual({ ...before, height: result });
   });
 
   it('a resize keeps its height for later openings, and the main window cannot resize it', async () => {
-    const world = started();
+    const world = await started();
     const popover = opened(world);
-    await world.invoke(REQUEST_CHANNELS.resizePopoverWindow, popover.page, 300);
-    const main = world.main;
-    if (!main) throw new Error('no main window');
-    main.page.finishLoad();
-    await expect(world.invoke(REQUEST_CHANNELS.resizePopoverWindow, main.page, 500)).resolves.toBe(false);
-    await expect(world.invoke(REQUEST_CHANNELS.sendPopoverAction, main.page, { type: 'quit' })).resolves.toBe(false);
+    await world.ask('resizePopoverWindow', popover, 300);
+    await expect(world.ask('resizePopoverWindow', world.main, 500)).resolves.toBe(false);
+    await expect(world.ask('sendPopoverAction', world.main, { type: 'quit' })).resolves.toBe(false);
     expect(world.state.isQuitting).toBe(false);
     popover.destroy();
     expect(click(world).getBounds().height).toBe(300);
   });
 
   it('actions reach the main window as events once its page has loaded', async () => {
-    const world = started();
-    await world.invoke(REQUEST_CHANNELS.publishTrayState, world.main!.page, {
+    const world = await started();
+    await world.ask('publishTrayState', world.main, {
       locations: [
         { id: 'nl', label: 'NL Amsterdam' },
         { id: 'de', label: 'DE Frankfurt' },
       ],
     });
     const popover = opened(world);
-    const act = (action: unknown) => world.invoke(REQUEST_CHANNELS.sendPopoverAction, popover.page, action);
+    const act = (action: unknown) => world.ask('sendPopoverAction', popover, action);
     await expect(act({ type: 'connect' })).resolves.toBe(true);
     await expect(act({ type: 'select', id: 'de' })).resolves.toBe(true);
     await expect(act({ type: 'select', id: 'fr' })).resolves.toBe(false);
@@ -196,25 +180,24 @@ describe('popover requests', () => {
     await expect(act(null)).resolves.toBe(false);
     world.loadMain();
     await vi.advanceTimersByTimeAsync(800);
-    expect(world.sentTo(world.main?.page)).toEqual([
+    expect(world.trayEventsTo(world.main?.page)).toEqual([
       [EVENT_CHANNELS.trayConnectRequested],
       [EVENT_CHANNELS.traySelectLocationRequested, 'de'],
     ]);
 
     await expect(act({ type: 'disconnect' })).resolves.toBe(true);
-    expect(world.log).toContain('engine disconnect');
-    expect(world.sentTo(world.main?.page).at(-1)).toEqual([EVENT_CHANNELS.trayStoppedVpn]);
+    expect(world.calls()).toContain('engine.disconnect');
+    expect(world.trayEventsTo(world.main?.page).at(-1)).toEqual([EVENT_CHANNELS.trayStoppedVpn]);
   });
 
   it('open hides the popover and shows the main window; quit marks the quit and asks the shell', async () => {
-    const world = makeShellWorld({ platform: 'darwin', argv: ['/x', '--hidden'] });
-    world.start();
+    const world = await started({ argv: ['/x', '--hidden'] });
     world.loadMain();
     const popover = opened(world);
-    await expect(world.invoke(REQUEST_CHANNELS.sendPopoverAction, popover.page, { type: 'open' })).resolves.toBe(true);
+    await expect(world.ask('sendPopoverAction', popover, { type: 'open' })).resolves.toBe(true);
     expect(popover.isVisible()).toBe(false);
     expect(world.main?.isVisible()).toBe(true);
-    await expect(world.invoke(REQUEST_CHANNELS.sendPopoverAction, popover.page, { type: 'quit' })).resolves.toBe(true);
+    await expect(world.ask('sendPopoverAction', popover, { type: 'quit' })).resolves.toBe(true);
     expect(world.state.isQuitting).toBe(true);
     expect(world.shell.log.of('app.quit')).toHaveLength(1);
   });

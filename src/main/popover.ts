@@ -1,12 +1,10 @@
 // The macOS menu-bar popover: a small frameless window under the tray icon that mirrors the tray state,
 // shows the traffic while it is visible, and passes the same actions on as the tray menu.
+import { EVENT_CHANNELS } from '../../engine/core/types/bridge';
 import { loadAppPage, type AppPageSource } from './appPage';
-import { isAllowedNavigation, type TrustedSenderPolicy } from './ipcSecurity';
-import { EVENT_CHANNELS } from './shellContract';
 import { popoverStateOf, type TrayShellState } from './trayState';
 import type { TrayActions } from './trayActions';
 import type { CapturedConsole } from './mainLog';
-import type { EngineStats } from '../../engine/core/types/engine';
 import type { DesktopShell, ShellWindow } from './desktop/types';
 
 export const POPOVER_WIDTH = 344;
@@ -23,7 +21,6 @@ export interface TrayPopoverOptions {
   shell: Pick<DesktopShell, 'windows' | 'screen'>;
   state: TrayShellState;
   page: AppPageSource;
-  policy: TrustedSenderPolicy;
   actions: TrayActions;
   showMainWindow: () => void;
   logger?: CapturedConsole;
@@ -51,7 +48,7 @@ export class TrayPopover {
   }
 
   createTrayPopover(): ShellWindow {
-    const { shell, state, page: source, policy } = this.options;
+    const { shell, state, page: source } = this.options;
     const win = shell.windows.create({
       width: POPOVER_WIDTH,
       height: this.height,
@@ -88,9 +85,7 @@ export class TrayPopover {
     win.on('show', () => this.refreshStatsDemand());
     win.on('hide', () => this.refreshStatsDemand());
     page.on('did-finish-load', () => this.pushTrayPopoverState());
-    page.on('will-navigate', (event) => {
-      if (!isAllowedNavigation(event.url, policy)) event.preventDefault();
-    });
+    // Navigation is held to the app's page by the guard every page gets; new windows are always denied.
     page.on('render-process-gone', ({ reason }) => {
       this.logger.warn('[popover] renderer gone:', reason);
       // Not reloaded: the next click makes a new one.
@@ -132,12 +127,6 @@ export class TrayPopover {
 
   refreshStatsDemand(): void {
     this.options.state.engine?.setStatsDemand(this.window?.isVisible() ?? false);
-  }
-
-  /** One statistics sample of the engine; only a visible popover gets it. */
-  sendTrafficFigures(stats: EngineStats): void {
-    const win = this.window;
-    if (win?.isVisible()) win.page.send(EVENT_CHANNELS.popoverStatsChanged, stats);
   }
 
   /** A resize asked by the popover's page: a whole height within the limits, else refused. */

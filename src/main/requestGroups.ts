@@ -3,6 +3,8 @@
 import { registerAnalyticsConsentIpc } from './analyticsConsent';
 import type { CoreContext } from './coreContext';
 import { registerWithSenderGuard } from './ipcSecurity';
+import { registerLaunchAtLoginRequests } from './loginItems';
+import { registerPopoverRequests } from './popoverRequests';
 import { registerSignInRequests } from './signInRequests';
 import { registerSystemRequests } from './systemRequests';
 import { registerTrayStateRequest } from './trayStateUpdate';
@@ -38,8 +40,10 @@ export function coreRequestGroups(): CoreRequestGroups {
     load: [
       registerVpnRequests,
       registerTrayStateRequest,
+      registerPopoverRequests,
       registerSignInRequests,
       registerSystemRequests,
+      registerLaunchAtLoginRequests,
       registerConsentRequest,
     ],
     apiBridge: [],

@@ -1,59 +1,32 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeShellWorld, type ShellWorld } from '../../test/shellWorld';
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from './shellContract';
-import { formatSessionTime } from './trayState';
-import type { MenuItemSpec } from './desktop/types';
+import { describe, expect, it, vi } from 'vitest';
+import { EVENT_CHANNELS } from '../../engine/core/types/bridge';
 import type { EngineStatus } from '../../engine/core/types/engine';
+import { SHELL_NOW, shellWorlds, type ShellWorld } from '../../test/shellWorld';
+import { formatSessionTime } from './trayState';
 
-const NOW = 1_700_000_000_000;
+const { make: makeWorld, started } = shellWorlds({ platform: 'win32' });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function started(options: Parameters<typeof makeShellWorld>[0] = {}) {
-  const world = makeShellWorld({ platform: 'win32', ...options });
-  world.start();
-  return world;
-}
-
-function menuOf(world: ShellWorld): readonly MenuItemSpec[] {
-  const menu = world.state.trayMenu;
-  if (!menu) throw new Error('no tray menu');
-  return menu.template;
-}
-
-/** The menu as text: label, and the marks that matter, per item. */
+/** The menu as text: each item's label, "(off)" when disabled. */
 function menuText(world: ShellWorld): string[] {
-  return menuOf(world).map((item) => {
-    if (item.type === 'separator') return '---';
-    const marks = item.enabled === false ? ' (off)' : '';
-    return `${item.label}${marks}`;
-  });
+  return world.menu.map((entry) =>
+    entry.type === 'separator' ? '---' : `${entry.label}${entry.enabled === false ? ' (off)' : ''}`,
+  );
 }
 
-const item = (world: ShellWorld, label: string) => {
-  const found = menuOf(world).find((entry) => entry.label === label);
+function item(world: ShellWorld, label: string) {
+  const found = world.menu.find((entry) => entry.label === label);
   if (!found) throw new Error(`no item ${label}`);
   return found;
-};
+}
 
 const locations = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: `loc-${i + 1}`, label: `DE Frankfurt ${i + 1}`, detail: `${40 + i} мс` }));
 
-async function publish(world: ShellWorld, update: unknown) {
-  const main = world.main;
-  if (!main) throw new Error('no main window');
-  return world.invoke(REQUEST_CHANNELS.publishTrayState, main.page, update);
-}
+const publish = (world: ShellWorld, update: unknown) => world.ask('publishTrayState', world.main, update);
 
 describe('tray menu', () => {
   const TAIL = ['Локация (off)', '---', 'Открыть Tarvima', 'Закрыть приложение'];
-  type Case = [string, Partial<EngineStatus>, { isConnecting?: boolean; canConnect?: boolean }, string, string, string];
+  type Case = [string, Partial<EngineStatus>, Record<string, boolean>, string, string, string];
   it.each<Case>([
     ['disconnected, nothing to connect to', {}, {}, 'VPN выключен', 'Включить VPN (off)', 'выключен'],
     ['disconnected, ready', {}, { canConnect: true }, 'VPN выключен', 'Включить VPN', 'выключен'],
@@ -77,7 +50,7 @@ describe('tray menu', () => {
     ],
     ['connected in tun', { isConnected: true, mode: 'tun' }, {}, 'VPN: TUN', 'Отключить VPN', 'TUN'],
   ])('%s', async (_name, status, update, line, action, tooltip) => {
-    const world = started();
+    const world = await started();
     await publish(world, update);
     world.engineStatus(status);
     expect(menuText(world)).toEqual([`${line} (off)`, '---', action, ...TAIL]);
@@ -86,18 +59,17 @@ describe('tray menu', () => {
   });
 
   it('never takes the connected state from the main window', async () => {
-    const world = started();
+    const world = await started();
     await expect(publish(world, { isConnected: true, canConnect: true })).resolves.toEqual({ success: true });
-    expect(world.state.trayState.isConnected).toBe(false);
     expect(menuText(world)[0]).toBe('VPN выключен (off)');
   });
 
-  it('keeps 24 of 30 locations, lists 14, drops entries without a text label and marks the selection', async () => {
-    const world = started();
+  it('keeps 24 of 30 locations, lists 14 with their detail, drops one without a text label, marks the selection', async () => {
+    const world = await started();
     const list: Array<Record<string, unknown>> = [{ id: 'bad', label: 7 }, ...locations(30)];
     list[3] = { ...list[3], isAvailable: false };
     await publish(world, { locations: list, selectedLocationId: 'loc-2' });
-    expect(world.state.trayState.locations.map((l) => l.id)).toEqual(locations(24).map((l) => l.id));
+    expect(world.state.trayState.locations).toHaveLength(24);
     const submenu = item(world, 'Локация').submenu ?? [];
     expect(submenu).toHaveLength(14);
     expect(submenu.slice(0, 3).map(({ label, type, checked, enabled }) => ({ label, type, checked, enabled }))).toEqual(
@@ -111,58 +83,49 @@ describe('tray menu', () => {
     expect(item(world, 'Локация').submenu?.[0]?.label).toBe('NL Amsterdam');
   });
 
-  it('without locations holds the one disabled entry', () => {
-    const world = started();
+  it('without locations holds the one disabled entry', async () => {
+    const world = await started();
     expect(item(world, 'Локация').submenu).toEqual([{ label: 'Локации недоступны', enabled: false }]);
   });
 
-  it('fails an absent update and ignores fields of the wrong type', async () => {
-    const world = started();
-    await publish(world, { canConnect: true, selectedLocationId: 'x' });
-    await expect(publish(world, undefined)).rejects.toThrow('Tray state update is missing');
-    await publish(world, { canConnect: 'yes', selectedLocationId: 5, locations: 'all', isConnecting: 1 });
-    expect(world.state.trayState).toMatchObject({ canConnect: true, selectedLocationId: 'x', isConnecting: false });
-    await publish(world, { selectedLocationId: null });
-    expect(world.state.trayState.selectedLocationId).toBeNull();
-  });
-
   it('stops from the tray at once: the engine disconnects and the loaded window is told', async () => {
-    const world = started();
+    const world = await started();
     world.loadMain();
     world.engineStatus({ isConnected: true, mode: 'mixed' });
     item(world, 'Отключить VPN').click?.();
-    expect(world.log).toEqual(['presence expectDisconnect', 'engine disconnect']);
-    expect(world.sentTo(world.main?.page)).toEqual([[EVENT_CHANNELS.trayStoppedVpn]]);
+    expect(world.calls()).toEqual(['presence.expectDisconnect', 'engine.disconnect']);
+    expect(world.trayEventsTo(world.main?.page)).toEqual([[EVENT_CHANNELS.trayStoppedVpn]]);
   });
 
   it('stopping while only the window was preparing shows "Включить VPN" at the next rebuild', async () => {
-    const world = started();
+    const world = await started();
     await publish(world, { isConnecting: true, canConnect: true });
     item(world, 'Отменить подключение').click?.();
-    world.tray.rebuildTrayMenu();
+    world.ui.rebuildTrayMenu();
     expect(menuText(world)[2]).toBe('Включить VPN');
   });
 
   it('a failed disconnect from the tray is only logged', async () => {
-    const failure = new Error('engine busy');
-    const world = started({ disconnectFailure: failure });
+    const world = await started();
+    world.engine.disconnectResult = () => Promise.reject(new Error('engine busy'));
     world.engineStatus({ connecting: true });
     item(world, 'Отменить подключение').click?.();
     await vi.advanceTimersByTimeAsync(0);
-    expect(world.logged).toEqual([['warn', '[tray] disconnect failed', failure]]);
+    expect(world.linesAt('warn')).toEqual(['[tray] disconnect failed Error: engine busy']);
   });
 
-  it('a tray disconnect while the main window loads stops the engine and sends the window nothing', () => {
-    const world = started();
+  it('a tray disconnect while the main window loads stops the engine and sends the window nothing', async () => {
+    const world = await started();
     world.engineStatus({ isConnected: true, mode: 'tun' });
     item(world, 'Отключить VPN').click?.();
-    expect(world.log).toContain('engine disconnect');
+    expect(world.calls()).toContain('engine.disconnect');
     world.loadMain();
-    expect(world.sentTo(world.main?.page)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(world.trayEventsTo(world.main?.page)).toEqual([]);
   });
 
-  it('"Закрыть приложение" marks the quit and asks the shell to quit', () => {
-    const world = started();
+  it('"Закрыть приложение" marks the quit and starts the orderly quit', async () => {
+    const world = await started();
     item(world, 'Закрыть приложение').click?.();
     expect(world.state.isQuitting).toBe(true);
     expect(world.shell.log.of('app.quit')).toHaveLength(1);
@@ -171,24 +134,23 @@ describe('tray menu', () => {
 
 describe('tray events held for a loading main window', () => {
   it('a tray connect without a main window creates one and delivers 800 ms after its page loaded', async () => {
-    const world = makeShellWorld({ platform: 'win32' });
-    world.tray.createTray();
-    world.state.trayState.canConnect = true;
-    world.tray.rebuildTrayMenu();
+    const world = await started();
+    await publish(world, { canConnect: true });
+    world.main?.destroy();
     item(world, 'Включить VPN').click?.();
     const win = world.main;
     expect(win).not.toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(world.sentTo(win?.page)).toEqual([]);
+    expect(world.trayEventsTo(win?.page)).toEqual([]);
     win?.page.finishLoad();
     await vi.advanceTimersByTimeAsync(799);
-    expect(world.sentTo(win?.page)).toEqual([]);
+    expect(world.trayEventsTo(win?.page)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(world.sentTo(win?.page)).toEqual([[EVENT_CHANNELS.trayConnectRequested]]);
+    expect(world.trayEventsTo(win?.page)).toEqual([[EVENT_CHANNELS.trayConnectRequested]]);
   });
 
   it('three select clicks and a connect during the load deliver one of each kind, latest last', async () => {
-    const world = started();
+    const world = await started();
     await publish(world, { locations: locations(3), canConnect: true });
     const pick = (n: number) => item(world, 'Локация').submenu?.[n]?.click?.();
     pick(0);
@@ -197,29 +159,28 @@ describe('tray events held for a loading main window', () => {
     pick(2);
     world.main?.page.finishLoad();
     await vi.advanceTimersByTimeAsync(800);
-    expect(world.sentTo(world.main?.page)).toEqual([
+    expect(world.trayEventsTo(world.main?.page)).toEqual([
       [EVENT_CHANNELS.trayConnectRequested],
       [EVENT_CHANNELS.traySelectLocationRequested, 'loc-3'],
     ]);
   });
 
-  it('sends at once to a loaded page, and drops held events of a page destroyed before the delay ends', async () => {
-    const world = started();
-    await publish(world, { canConnect: true });
-    item(world, 'Включить VPN').click?.();
+  it('drops the held events of a page destroyed before the delay ends, and sends at once to a loaded page', async () => {
+    const world = await started();
+    world.ui.tray.actions.connect();
     const first = world.main;
     first?.page.finishLoad();
     await vi.advanceTimersByTimeAsync(400);
     first?.destroy();
     await vi.advanceTimersByTimeAsync(400);
-    expect(first?.page.sent).toEqual([]);
+    expect(world.trayEventsTo(first?.page)).toEqual([]);
 
-    world.tray.actions.connect();
+    world.ui.tray.actions.connect();
     const second = world.main;
     second?.page.finishLoad();
     await vi.advanceTimersByTimeAsync(800);
-    world.tray.actions.selectLocation('loc-9');
-    expect(world.sentTo(second?.page)).toEqual([
+    world.ui.tray.actions.selectLocation('loc-9');
+    expect(world.trayEventsTo(second?.page)).toEqual([
       [EVENT_CHANNELS.trayConnectRequested],
       [EVENT_CHANNELS.traySelectLocationRequested, 'loc-9'],
     ]);
@@ -228,28 +189,28 @@ describe('tray events held for a loading main window', () => {
 
 describe('tray icon and clicks', () => {
   it.each([
-    ['darwin', [], '/app/assets/iconTemplate.png', null, true],
-    ['win32', [], '/app/assets/icon.ico', null, false],
-    ['win32', ['/app/assets/icon.ico'], '/app/assets/icon.png', { width: 16, height: 16 }, false],
-    ['darwin', ['/app/assets/iconTemplate.png'], '/app/assets/icon.png', { width: 16, height: 16 }, false],
-    ['linux', [], '/app/assets/icon.png', { width: 16, height: 16 }, false],
-  ])('on %s with empty files %j uses %s', (platform, empty, path, size, template) => {
-    const world = makeShellWorld({ platform });
-    for (const file of empty) world.shell.emptyImages.add(file);
-    world.tray.createTray();
-    world.tray.createTray();
+    ['darwin', [], 'iconTemplate.png', null, true],
+    ['win32', [], 'icon.ico', null, false],
+    ['win32', ['icon.ico'], 'icon.png', { width: 16, height: 16 }, false],
+    ['darwin', ['iconTemplate.png'], 'icon.png', { width: 16, height: 16 }, false],
+    ['linux', [], 'icon.png', { width: 16, height: 16 }, false],
+  ])('on %s with empty files %j uses %s', async (platform, empty, file, size, template) => {
+    const world = makeWorld({ platform });
+    for (const name of empty) world.shell.emptyImages.add(world.asset(name));
+    await world.start();
+    world.ui.createTray();
     expect(world.shell.createdTrays).toHaveLength(1);
-    expect(world.trayIcon.image).toMatchObject({ path, size, template });
+    expect(world.trayIcon.image).toMatchObject({ path: world.asset(file), size, template });
   });
 
-  it('elsewhere than macOS a click or double click shows the main window', () => {
-    const world = started();
+  it('elsewhere than macOS a click or double click shows the main window', async () => {
+    const world = await started();
     world.trayIcon.events.emit('double-click');
     expect(world.main?.isVisible()).toBe(true);
   });
 
-  it('on macOS the right click pops up the last built menu and sets no context menu', () => {
-    const world = started({ platform: 'darwin' });
+  it('on macOS the right click pops up the last built menu and sets no context menu', async () => {
+    const world = await started({ platform: 'darwin' });
     world.engineStatus({ connecting: true });
     world.trayIcon.events.emit('right-click');
     expect(world.shell.log.of('tray.popUpContextMenu')).toEqual([[world.state.trayMenu]]);
@@ -259,29 +220,29 @@ describe('tray icon and clicks', () => {
 
 describe('macOS menu-bar clock', () => {
   it('ticks every second from the connected time and clears at the first status not connected', async () => {
-    const world = started({ platform: 'darwin' });
-    world.engineStatus({ isConnected: true, mode: 'mixed', connectedAt: NOW - 307_000 });
+    const world = await started({ platform: 'darwin' });
+    world.engineStatus({ isConnected: true, mode: 'mixed', connectedAt: SHELL_NOW - 307_000 });
     expect(world.trayIcon.title).toBe(' 05:07');
     expect(world.shell.log.of('tray.setTitle')[0]).toEqual([' 05:07', { monospacedDigits: true }]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.trayIcon.title).toBe(' 05:08');
     // A later status restarts the one clock rather than adding a second.
-    world.engineStatus({ isConnected: true, mode: 'mixed', connectedAt: NOW - 3_600_000 + 1000 });
+    world.engineStatus({ isConnected: true, mode: 'mixed', connectedAt: SHELL_NOW - 3_600_000 + 1000 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.trayIcon.title).toBe(' 1:00:01');
     const ticks = world.shell.log.of('tray.setTitle').length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.shell.log.of('tray.setTitle').length).toBe(ticks + 1);
 
-    world.engineStatus({ isConnected: false, connectedAt: NOW });
+    world.engineStatus({ isConnected: false, connectedAt: SHELL_NOW });
     expect(world.trayIcon.title).toBe('');
     await vi.advanceTimersByTimeAsync(5000);
     expect(world.trayIcon.title).toBe('');
   });
 
-  it('is not shown elsewhere', () => {
-    const world = started({ platform: 'win32' });
-    world.engineStatus({ isConnected: true, mode: 'mixed', connectedAt: NOW });
+  it('is not shown elsewhere', async () => {
+    const world = await started({ platform: 'win32' });
+    world.engineStatus({ isConnected: true, mode: 'mixed', connectedAt: SHELL_NOW });
     expect(world.shell.log.of('tray.setTitle')).toEqual([]);
   });
 

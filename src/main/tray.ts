@@ -2,17 +2,9 @@
 // click. The tray only mirrors the state and passes actions on (trayActions.ts).
 import { TrayActions } from './trayActions';
 import { TrayPopover } from './popover';
-import {
-  applyEngineStatus,
-  buildTrayMenuTemplate,
-  formatSessionTime,
-  trayTooltip,
-  type TrayShellState,
-} from './trayState';
+import { buildTrayMenuTemplate, formatSessionTime, trayTooltip, type TrayShellState } from './trayState';
 import type { AppPageSource } from './appPage';
-import type { TrustedSenderPolicy } from './ipcSecurity';
 import type { CapturedConsole } from './mainLog';
-import type { EngineStatus } from '../../engine/core/types/engine';
 import type { DesktopShell, ShellImage } from './desktop/types';
 
 export const TRAY_CLOCK_INTERVAL_MS = 1000;
@@ -24,7 +16,6 @@ export interface TrayOptions {
   /** The operating system's platform id. */
   platform: string;
   page: AppPageSource;
-  policy: TrustedSenderPolicy;
   /** The path of a file in the app's assets folder. */
   assetPath: (name: string) => string;
   showMainWindow: () => void;
@@ -55,7 +46,6 @@ export class TrayController {
       shell,
       state,
       page: options.page,
-      policy: options.policy,
       actions: this.actions,
       showMainWindow: options.showMainWindow,
       now: this.now,
@@ -131,12 +121,5 @@ export class TrayController {
     };
     tick();
     this.clock = setInterval(tick, TRAY_CLOCK_INTERVAL_MS);
-  }
-
-  /** The tray's share of an engine status: its state, menu, popover and clock. */
-  onEngineStatus(status: EngineStatus): void {
-    applyEngineStatus(this.options.state, status);
-    this.rebuildTrayMenu();
-    this.updateTraySessionTimer(status.isConnected ? status.connectedAt : null);
   }
 }

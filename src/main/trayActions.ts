@@ -1,8 +1,8 @@
 // What the tray menu and the popover ask for. Connect and location choice go to the main window's interface,
 // so that one state machine there decides every connect; only stopping goes straight to the engine, so it
 // works while the window is busy or not loaded.
+import { EVENT_CHANNELS } from '../../engine/core/types/bridge';
 import type { TrayShellState } from './trayState';
-import { EVENT_CHANNELS } from './shellContract';
 import type { CapturedConsole } from './mainLog';
 import type { ShellPage, Unsubscribe } from './desktop/types';
 
@@ -75,7 +75,7 @@ export class TrayActions {
     const { state } = this.options;
     state.rendererConnecting = false;
     state.trayState.isConnecting = state.engineConnecting && !state.trayState.isConnected;
-    state.presence?.expectDisconnect();
+    state.presence.expectDisconnect();
     const engine = state.engine;
     if (engine) {
       // Not awaited: the engine's next status shows the truth, and a failure is only worth a line.

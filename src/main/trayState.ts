@@ -1,122 +1,30 @@
-// What the tray menu and the popover show. Connected and mode come from the engine alone; the main window
-// only says whether it is preparing a connect, whether a connect is possible and which locations to offer.
-import type { EngineStatus } from '../../engine/core/types/engine';
-import type { MenuItemSpec, ShellMenu, ShellTray, ShellWindow } from './desktop/types';
-import type { MainWindowState } from './mainWindow';
-import type { PopoverState, TrayLocation, TrayState, TrayStateUpdate } from './shellContract';
+// What the tray menu and the popover show, built from the shell state's tray state. Connected and mode come
+// from the engine alone; the main window only adds its preparing phase, whether a connect is possible and the
+// locations to offer.
+import type { PopoverState, TrayLocation, TrayState } from '../../engine/core/types/bridge';
+import type { MenuItemSpec } from './desktop/types';
+import type { ShellState } from './shellState';
 
-export const MAX_TRAY_LOCATIONS = 24;
 export const MAX_MENU_LOCATIONS = 14;
 
-/** The part of the shell state behind the tray and the popover. */
-export interface TrayStateFlags {
-  trayState: TrayState;
-  /** The `connecting` of the engine's last status. */
-  engineConnecting: boolean;
-  /** The main window's own preparing phase before a connect reaches the engine. */
-  rendererConnecting: boolean;
-  lastEngineStatus: { connectedAt: number | null; endpoint: string | null };
-}
+/** The part of the shell state that the tray, the popover and their actions share. */
+export type TrayShellState = Pick<
+  ShellState,
+  | 'mainWindow'
+  | 'isQuitting'
+  | 'tray'
+  | 'trayMenu'
+  | 'popover'
+  | 'engine'
+  | 'presence'
+  | 'trayState'
+  | 'engineConnecting'
+  | 'rendererConnecting'
+  | 'lastEngineStatus'
+>;
 
-/** What the tray needs of the engine; absent on systems without a desktop VPN. */
-export interface TrayEngine {
-  disconnect(): Promise<unknown>;
-  /** The engine reads its statistics faster while the popover is visible. */
-  setStatsDemand(foreground: boolean): void;
-}
-
-export interface TrayPresence {
-  /** The coming drop of the tunnel is the user's own. */
-  expectDisconnect(): void;
-}
-
-/** The part of the shell state that the tray, the popover and their requests share. */
-export interface TrayShellState extends TrayStateFlags, MainWindowState {
-  tray: ShellTray | null;
-  /** The last built menu, kept for the right click on macOS. */
-  trayMenu: ShellMenu | null;
-  popover: ShellWindow | null;
-  engine: TrayEngine | null;
-  presence: TrayPresence | null;
-}
-
-export function createTrayState(): TrayState {
-  return {
-    isConnected: false,
-    mode: null,
-    isConnecting: false,
-    canConnect: false,
-    selectedLocationId: null,
-    locations: [],
-  };
-}
-
-export function createTrayStateFlags(): TrayStateFlags {
-  return {
-    trayState: createTrayState(),
-    engineConnecting: false,
-    rendererConnecting: false,
-    lastEngineStatus: { connectedAt: null, endpoint: null },
-  };
-}
-
-/** The window's preparing phase counts only until the engine has connected. */
-export function recomputeConnecting(flags: TrayStateFlags): void {
-  const { trayState } = flags;
-  trayState.isConnecting = flags.engineConnecting || (flags.rendererConnecting && !trayState.isConnected);
-}
-
-export function applyEngineStatus(flags: TrayStateFlags, status: EngineStatus): void {
-  flags.trayState.isConnected = status.isConnected;
-  flags.trayState.mode = status.mode ?? null;
-  flags.engineConnecting = status.connecting;
-  recomputeConnecting(flags);
-  flags.lastEngineStatus = { connectedAt: status.connectedAt ?? null, endpoint: status.endpoint ?? null };
-}
-
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** Entries without a text id and label are dropped, then the list is cut. Only the record's own fields stay. */
-export function sanitizeTrayLocations(list: readonly unknown[]): TrayLocation[] {
-  const kept: TrayLocation[] = [];
-  for (const entry of list) {
-    if (kept.length >= MAX_TRAY_LOCATIONS) break;
-    if (!entry || typeof entry !== 'object') continue;
-    const raw = entry as Record<string, unknown>;
-    if (typeof raw.id !== 'string' || typeof raw.label !== 'string') continue;
-    const location: TrayLocation = { id: raw.id, label: raw.label };
-    const detail = optionalText(raw.detail);
-    if (detail !== undefined) location.detail = detail;
-    if (typeof raw.isAvailable === 'boolean') location.isAvailable = raw.isAvailable;
-    const countryCode = optionalText(raw.countryCode);
-    if (countryCode !== undefined) location.countryCode = countryCode;
-    const name = optionalText(raw.name);
-    if (name !== undefined) location.name = name;
-    const city = optionalText(raw.city);
-    if (city !== undefined) location.city = city;
-    if (typeof raw.ping === 'number' && Number.isFinite(raw.ping)) location.ping = raw.ping;
-    kept.push(location);
-  }
-  return kept;
-}
-
-/** Applies the main window's update; a field of the wrong type, and `isConnected`, are ignored. */
-export function applyTrayStateUpdate(flags: TrayStateFlags, update: TrayStateUpdate | Record<string, unknown>): void {
-  const raw = update as Record<string, unknown>;
-  if (typeof raw.isConnecting === 'boolean') flags.rendererConnecting = raw.isConnecting;
-  recomputeConnecting(flags);
-  const { trayState } = flags;
-  if (typeof raw.canConnect === 'boolean') trayState.canConnect = raw.canConnect;
-  if (typeof raw.selectedLocationId === 'string' || raw.selectedLocationId === null) {
-    trayState.selectedLocationId = raw.selectedLocationId;
-  }
-  if (Array.isArray(raw.locations)) trayState.locations = sanitizeTrayLocations(raw.locations);
-}
-
-export function popoverStateOf(flags: TrayStateFlags): PopoverState {
-  const { trayState, lastEngineStatus } = flags;
+export function popoverStateOf(state: Pick<ShellState, 'trayState' | 'lastEngineStatus'>): PopoverState {
+  const { trayState, lastEngineStatus } = state;
   return {
     ...trayState,
     locations: trayState.locations.map((location) => ({ ...location })),

@@ -1,8 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../engine/core/types/bridge';
+import { coreWorlds } from '../../test/coreWorld';
 import { FakeShell, type FakeWindow, type UpdaterScriptStep } from '../../test/fakes/fakeShell';
-import { createSenderGuard } from './ipcSecurity';
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from './shellContract';
-import { CHECK_INTERVAL_MS, initUpdater, macFeedUrl, unsupportedReason, type Updater } from './updater';
+import { createSenderGuard, registerWithSenderGuard } from './ipcSecurity';
+import { coreRequestGroups } from './requestGroups';
+import {
+  CHECK_INTERVAL_MS,
+  initUpdater,
+  macFeedUrl,
+  registerUpdater,
+  unsupportedReason,
+  type Updater,
+} from './updater';
 
 const PAGE = '/app/out/renderer/index.html';
 
@@ -47,19 +56,21 @@ function world(options: WorldOptions = {}) {
     connected = false;
     log.push('restore system proxy');
   };
-  const updater = initUpdater(
-    {
-      shell,
-      guard,
-      platform: options.platform ?? 'darwin',
-      arch: options.arch ?? 'arm64',
-      env: options.env ?? {},
-      captureError: (error) => void captured.push(error),
-      logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
-    },
-    () => main,
-    disconnectVpnForUpdate,
-    { onBeforeQuitForUpdate: () => void log.push(`quitting hook (connected ${connected})`) },
+  // Set up inside the shared guard, as the start-up does.
+  const updater = registerWithSenderGuard(shell.ipc, guard, () =>
+    initUpdater(
+      {
+        shell,
+        platform: options.platform ?? 'darwin',
+        arch: options.arch ?? 'arm64',
+        env: options.env ?? {},
+        captureError: (error) => void captured.push(error),
+        logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
+      },
+      () => main,
+      disconnectVpnForUpdate,
+      { onBeforeQuitForUpdate: () => void log.push(`quitting hook (connected ${connected})`) },
+    ),
   );
   updaters.push(updater);
   const install = shell.updater.quitAndInstall.bind(shell.updater);
@@ -246,5 +257,36 @@ describe('install now', () => {
     const { shell, log } = world();
     shell.updateEvents.emit('before-quit-for-update');
     expect(log).toEqual(['quitting hook (connected true)']);
+  });
+});
+
+describe('updater in the start-up order', () => {
+  const { make } = coreWorlds();
+
+  it('is set up after the main window and the tray; install disconnects and restores first, then quits', async () => {
+    const requestGroups = coreRequestGroups();
+    requestGroups.updater.push((ctx) => void updaters.push(registerUpdater(ctx, { arch: 'x64', env: {} })));
+    const w = make({ platform: 'darwin', overrides: { requestGroups } });
+    w.shell.updaterLoadable = true;
+    w.shell.updater.checkScripts.push(DOWNLOAD);
+    await w.ready();
+    await updaters[0]?.ready;
+    const main = w.loadMain();
+    w.engine.fire('status', { ...w.engine.status, isConnected: true, mode: 'mixed' });
+    const log = w.log;
+    const install = w.shell.updater.quitAndInstall.bind(w.shell.updater);
+    w.shell.updater.quitAndInstall = (options) => {
+      log.push(`updater.quitAndInstall quitting ${w.ctx.state.isQuitting}`);
+      install(options);
+    };
+    const from = log.length;
+    await w.shell.ipc.invoke(REQUEST_CHANNELS.installUpdateNow, main.page.request());
+    expect(log.slice(from)).toEqual([
+      'presence.expectDisconnect',
+      'engine.disconnect',
+      'proxy.restore',
+      'updater.quitAndInstall quitting true',
+    ]);
+    expect(w.shell.updater.feed).toBe('https://updates.tarvimavpn.com/mac/x64/');
   });
 });

@@ -2,9 +2,15 @@
 // step is pushed to the main window, and the install waits for the user, after the VPN is down and the
 // system proxy is back. Other builds keep the three requests, answering with a reason.
 import { SERVICE_PRIMARY_DOMAIN } from '../../engine/core/config/serviceHosts';
-import { registerWithSenderGuard, type SenderGuard } from './ipcSecurity';
-import { EVENT_CHANNELS, REQUEST_CHANNELS, type UpdateCheckResult, type UpdaterStatus } from './shellContract';
+import {
+  EVENT_CHANNELS,
+  REQUEST_CHANNELS,
+  type UpdateCheckResult,
+  type UpdaterStatus,
+} from '../../engine/core/types/bridge';
+import type { CoreContext } from './coreContext';
 import type { CapturedConsole } from './mainLog';
+import { disconnectVpnForUpdate } from './orderlyQuit';
 import type { DesktopShell, ShellUpdater, ShellWindow, Unsubscribe } from './desktop/types';
 
 export const SUPPORTED_PLATFORMS: readonly string[] = Object.freeze(['win32', 'darwin']);
@@ -44,8 +50,8 @@ export function macFeedUrl(arch: string, origin: string = UPDATE_FEED_ORIGIN): s
 }
 
 export interface UpdaterOptions {
+  /** Its registry already guarded: the lifecycle sets the updater up inside the shared sender guard. */
   shell: Pick<DesktopShell, 'app' | 'ipc' | 'updates'>;
-  guard: SenderGuard;
   /** The operating system's platform id. */
   platform: string;
   /** The processor architecture (`x64`, `arm64`). */
@@ -87,12 +93,10 @@ export class Updater {
       env: options.env,
     });
     this.unsubscribe.push(shell.updates.onBeforeQuitForUpdate(() => this.callQuitHook()));
-    // Registered at once, so the shared guard wraps them and they exist in every build.
-    registerWithSenderGuard(shell.ipc, options.guard, () => {
-      shell.ipc.handle(REQUEST_CHANNELS.queryUpdaterStatus, () => this.status());
-      shell.ipc.handle(REQUEST_CHANNELS.requestUpdateCheck, () => this.check());
-      shell.ipc.handle(REQUEST_CHANNELS.installUpdateNow, () => this.installNow());
-    });
+    // Registered at once, while the caller's guard is in place, and in every build.
+    shell.ipc.handle(REQUEST_CHANNELS.queryUpdaterStatus, () => this.status());
+    shell.ipc.handle(REQUEST_CHANNELS.requestUpdateCheck, () => this.check());
+    shell.ipc.handle(REQUEST_CHANNELS.installUpdateNow, () => this.installNow());
     this.ready = this.reason ? Promise.resolve() : this.setUp();
   }
 
@@ -162,7 +166,11 @@ export class Updater {
       ),
       client.on('update-downloaded', (info) => this.push({ state: 'downloaded', version: info.version })),
       client.on('error', (error) => {
-        options.captureError?.(error);
+        try {
+          options.captureError?.(error);
+        } catch {
+          // The status still reaches the window.
+        }
         this.push({ state: 'error', message: error.message });
       }),
     );
@@ -191,4 +199,33 @@ export function initUpdater(
   hooks?: UpdaterHooks,
 ): Updater {
   return new Updater(options, getWindow, disconnectVpnForUpdate, hooks);
+}
+
+export interface UpdaterProcessFacts {
+  /** The processor architecture (`x64`, `arm64`). */
+  arch: string;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+/** The updater's start-up step: after the main window and the tray, inside the shared sender guard. */
+export function registerUpdater(ctx: CoreContext, facts: UpdaterProcessFacts): Updater {
+  const { state } = ctx;
+  return initUpdater(
+    {
+      shell: ctx.shell,
+      platform: ctx.platform,
+      arch: facts.arch,
+      env: facts.env,
+      captureError: (error) => ctx.crashReporter?.captureException(error, { tags: { area: 'updater' }, extra: {} }),
+      logger: ctx.logger,
+    },
+    () => state.mainWindow,
+    () => disconnectVpnForUpdate(ctx),
+    {
+      // The platform closes the windows for the installer; that close must not turn into hiding.
+      onBeforeQuitForUpdate: () => {
+        state.isQuitting = true;
+      },
+    },
+  );
 }
