@@ -37,6 +37,8 @@ export interface CoreContext {
   tunProbes: TunProbes;
   /** Windows only. */
   windowsTunService: WindowsTunServicePort | null;
+  /** The re-install of the Windows TUN service; its own checks refuse other systems and builds. */
+  serviceRepair: (() => Promise<void>) | null;
   /** macOS only. */
   macSystemVpn: MacSystemVpnPort | null;
   /** Set once the crash reporter runs; never in development builds. */

@@ -81,13 +81,7 @@ export interface MacSystemVpnPort {
 }
 
 /** Windows TUN service, each call over a connection of its own that is closed afterwards. */
-export interface WindowsTunServicePort {
-  /** A live status request; false on any failure. */
-  checkAvailable(): Promise<boolean>;
-  setPresence(config: PulseConfig | null): Promise<unknown>;
-  /** Throws with the service's text on failure. */
-  setSplitTunnelApps(programPaths: string[]): Promise<unknown>;
-}
+export type { WindowsTunServicePort } from './platform/windowsTunService';
 
 /** The operating system facts the requests read. */
 export interface OsInfo {

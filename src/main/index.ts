@@ -13,18 +13,40 @@ import { createShellUi } from './shellUi';
 import { registerUpdater } from './updater';
 import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
+import { createSpawner } from './os/spawner';
+import { NetworkExtensionController } from './platform/macNetworkExtension';
+import { createMacTunOwnerPorts } from './platform/macNetworkExtensionTunnel';
 import { ProxySnapshotStore } from './platform/proxySnapshot';
 import { createPlatformSystemProxy } from './platform/systemProxy';
+import { createServiceRepair } from './platform/windowsServiceRepair';
+import {
+  createServiceClientFactory,
+  createWindowsTunOwners,
+  createWindowsTunServicePort,
+} from './platform/windowsTunService';
 
 const shell = createDesktopShell();
 const userDataDir = shell.app.getPath('userData');
 const appPagePath = join(__dirname, '../renderer/index.html');
+const runner = createCommandRunner();
+const resourcesPath = shell.app.getPath('resources');
 const proxySnapshots = new ProxySnapshotStore();
-const systemProxy = createPlatformSystemProxy({
-  platform: process.platform,
-  runner: createCommandRunner(),
-  snapshots: proxySnapshots,
-});
+const systemProxy = createPlatformSystemProxy({ platform: process.platform, runner, snapshots: proxySnapshots });
+const isWindows = process.platform === 'win32';
+const serviceClients = isWindows ? createServiceClientFactory({ runner }) : null;
+// The macOS system VPN: one controller for the run, a fresh tunnel per TUN connect.
+const macSystemVpn =
+  process.platform === 'darwin'
+    ? createMacTunOwnerPorts(
+        new NetworkExtensionController({
+          platform: process.platform,
+          resourcesPath,
+          appPath: shell.app.getPath('appPath'),
+          runner,
+          spawner: createSpawner(),
+        }),
+      )
+    : undefined;
 
 const requestGroups = coreRequestGroups();
 requestGroups.updater.push((ctx) => void registerUpdater(ctx, { arch: process.arch, env: process.env }));
@@ -51,19 +73,40 @@ startCoreProcess({
     onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
   },
   consent: new AnalyticsConsent({ userDataDir }),
+  windowsTunService: serviceClients ? createWindowsTunServicePort(serviceClients) : undefined,
+  serviceRepair: serviceClients
+    ? createServiceRepair({
+        platform: process.platform,
+        resourcesPath,
+        runner,
+        checkService: async () => {
+          const client = serviceClients();
+          try {
+            return await client.checkAvailable();
+          } finally {
+            client.disconnectClient();
+          }
+        },
+      })
+    : undefined,
   os: { hostname, release },
   systemProxy: {
     ...systemProxy,
     configureProxySnapshots: (folder) => proxySnapshots.configureProxySnapshots(folder),
   },
+  tunProbes: macSystemVpn,
+  macSystemVpn,
   createEngine: (network) =>
     asEngineSession(
       new EngineManager(network, {
         platform: process.platform,
         userDataDir,
-        resourcesPath: shell.app.getPath('resources'),
+        resourcesPath,
         appPath: shell.app.getPath('appPath'),
         tempDir: shell.app.getPath('temp'),
+        tunOwners: isWindows ? createWindowsTunOwners({ runner }) : macSystemVpn,
+        // The main log copies console.log, not console.info.
+        logger: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
       }),
     ),
   requestGroups,

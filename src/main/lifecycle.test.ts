@@ -37,6 +37,7 @@ const LOAD_REQUESTS = [
   'queryLaunchAtLogin',
   'setLaunchAtLogin',
   'setTelemetryConsent',
+  'requestServiceRepair',
 ] as const;
 
 describe('start-up order', () => {

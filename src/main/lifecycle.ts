@@ -66,6 +66,8 @@ export interface CoreProcessOptions {
   createEngine?: EngineFactory;
   tunProbes?: TunProbes;
   windowsTunService?: WindowsTunServicePort;
+  /** Windows only: the elevated re-install of the TUN service, one run at a time. */
+  serviceRepair?: () => Promise<void>;
   macSystemVpn?: MacSystemVpnPort;
   requestGroups?: CoreRequestGroups;
   fileExists?: (path: string) => boolean;
@@ -224,6 +226,7 @@ export function startCoreProcess(options: CoreProcessOptions): CoreContext | nul
     os: options.os,
     tunProbes: options.tunProbes ?? {},
     windowsTunService: options.platform === 'win32' ? (options.windowsTunService ?? null) : null,
+    serviceRepair: options.serviceRepair ?? null,
     macSystemVpn: options.platform === 'darwin' ? (options.macSystemVpn ?? null) : null,
     crashReporter: null,
     getAppAssetPath: (name) => getAppAssetPath(options.entryDir, name, fileExists),

@@ -4,6 +4,7 @@ import { registerAnalyticsConsentIpc } from './analyticsConsent';
 import type { CoreContext } from './coreContext';
 import { registerWithSenderGuard } from './ipcSecurity';
 import { registerLaunchAtLoginRequests } from './loginItems';
+import { registerServiceRepairRequest } from './platform/windowsTunService';
 import { registerPopoverRequests } from './popoverRequests';
 import { registerSignInRequests } from './signInRequests';
 import { registerSystemRequests } from './systemRequests';
@@ -45,6 +46,7 @@ export function coreRequestGroups(): CoreRequestGroups {
       registerSystemRequests,
       registerLaunchAtLoginRequests,
       registerConsentRequest,
+      registerServiceRepairRequest,
     ],
     apiBridge: [],
     diagnostics: [],

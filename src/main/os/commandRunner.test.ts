@@ -68,6 +68,28 @@ describe.each(modes)('command runner (%s)', (_mode, exec) => {
   });
 });
 
+describe('command runner keeping output', () => {
+  it.each<[string, string, CommandOptions, string, string]>([
+    [
+      'a non-zero exit',
+      "console.log('log'); console.log('{\"ok\":false}'); process.exit(2)",
+      {},
+      'EXIT_CODE',
+      'log\n{"ok":false}\n',
+    ],
+    [
+      'too much output, cut at the cap',
+      "process.stdout.write('y'.repeat(5000))",
+      { maxOutputBytes: 1000 },
+      'OUTPUT_LIMIT',
+      'y'.repeat(1000),
+    ],
+  ])('keeps standard output on %s', async (_name, code, options, failure, stdout) => {
+    const result = await runner.run(NODE, ['-e', code], { ...options, keepOutput: true });
+    expect(result).toMatchObject({ ok: false, stdout, failure: { code: failure } });
+  });
+});
+
 describe('command runner time limit', () => {
   it('ends the programs a timed-out command started, without waiting for them', async () => {
     const pidFile = join(dir, 'grandchild.pid');

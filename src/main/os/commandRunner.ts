@@ -15,14 +15,16 @@ export interface CommandOptions {
   env?: NodeJS.ProcessEnv;
   /** Text written to the command's standard input, which is then closed. */
   input?: string;
+  /** `run` only: a failed result still carries the standard output read until then, cut at the cap. */
+  keepOutput?: boolean;
 }
 
 export type CommandResult =
   | { ok: true; stdout: string; stderr: string; exitCode: 0 }
   | {
       ok: false;
-      /** Always empty: callers treat a failed command as one that printed nothing. */
-      stdout: '';
+      /** Empty unless `keepOutput` was asked: callers treat a failed command as one that printed nothing. */
+      stdout: string;
       stderr: string;
       exitCode: number | null;
       failure: { code: CommandFailureCode; message: string };
@@ -87,6 +89,7 @@ export function createCommandRunner(runnerOptions: CommandRunnerOptions = {}): C
           if (done) return;
           done = true;
           if (timer) clearTimeout(timer);
+          if (!result.ok && options.keepOutput) result.stdout = Buffer.concat(out).toString('utf8');
           resolve(result);
         };
 
@@ -122,8 +125,12 @@ export function createCommandRunner(runnerOptions: CommandRunnerOptions = {}): C
         );
         child.stdout?.on('data', (chunk: Buffer) => {
           outBytes += chunk.length;
-          if (outBytes > maxBytes) stop('OUTPUT_LIMIT');
-          else out.push(chunk);
+          if (outBytes <= maxBytes) {
+            out.push(chunk);
+            return;
+          }
+          if (options.keepOutput) out.push(chunk.subarray(0, chunk.length - (outBytes - maxBytes)));
+          stop('OUTPUT_LIMIT');
         });
         child.stderr?.on('data', (chunk: Buffer) => {
           errBytes += chunk.length;

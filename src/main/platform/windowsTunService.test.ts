@@ -4,14 +4,15 @@ import { cleanupAfterEach } from '../../../test/cleanup';
 import { tempDir } from '../../../test/fakeProgram';
 import { FakeShell, type FakeWindow } from '../../../test/fakes/fakeShell';
 import { startFakeTunService } from '../../../test/fakes/fakeTunService';
+import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
 import { createSenderGuard } from '../ipcSecurity';
+import { createTrustedRegistry } from '../trustedRequests';
 import { createCommandRunner } from '../os/commandRunner';
 import {
   createServiceClientFactory,
   createWindowsTunOwners,
   createWindowsTunServicePort,
   registerServiceRepairRequest,
-  SERVICE_REPAIR_CHANNEL,
 } from './windowsTunService';
 
 const cleanup = cleanupAfterEach();
@@ -99,8 +100,8 @@ describe('repair request', () => {
       appFileUrl: shell.app.toFileUrl('/app/index.html'),
       isDev: false,
     });
-    registerServiceRepairRequest(shell.ipc, guard, repair);
-    const ask = (window: FakeWindow) => shell.ipc.invoke(SERVICE_REPAIR_CHANNEL, window.page.request());
+    registerServiceRepairRequest({ trusted: createTrustedRegistry(shell.ipc, guard), serviceRepair: repair });
+    const ask = (window: FakeWindow) => shell.ipc.invoke(REQUEST_CHANNELS.requestServiceRepair, window.page.request());
     return { ask, main, popover, other };
   }
 

@@ -2,8 +2,9 @@
 // calls for the shell (the live check behind the capabilities answer, per-application split tunnelling, the
 // presence mirror), and the repair request. Each one-exchange call closes its connection afterwards.
 import type { TunOwnerPorts } from '../../../engine/engineManager';
-import type { IpcRegistry } from '../desktop/types';
-import { registerWithSenderGuard, type SenderGuard } from '../ipcSecurity';
+import type { VpnCommandResult } from '../../../engine/core/types/bridge';
+import type { CoreContext } from '../coreContext';
+import { handleTrusted } from '../trustedRequests';
 import type { CommandRunner } from '../os/commandRunner';
 import { createServicePeerCheck } from './servicePeerCheck';
 import {
@@ -15,7 +16,6 @@ import {
   type ServicePresence,
 } from './tarvimaServiceClient';
 
-export const SERVICE_REPAIR_CHANNEL = 'vpn:repair-service';
 export const REPAIR_FAILED = 'Не удалось восстановить службу TUN';
 
 /** The parts of a client that the one-exchange callers use. */
@@ -110,9 +110,6 @@ export function createWindowsTunServicePort(createClient: () => ServiceExchangeC
   };
 }
 
-/** The answer of the VPN requests (until the request contract carries it). */
-export type VpnCommandResult = { success: true } | { success: false; error?: string };
-
 /** The repair request's answer: the repair's own text, else the fallback. */
 export async function answerServiceRepair(repair: () => Promise<void>): Promise<VpnCommandResult> {
   try {
@@ -123,9 +120,9 @@ export async function answerServiceRepair(repair: () => Promise<void>): Promise<
   }
 }
 
-/** The repair request, behind the shared sender guard (both app windows may ask). */
-export function registerServiceRepairRequest(ipc: IpcRegistry, guard: SenderGuard, repair: () => Promise<void>): void {
-  registerWithSenderGuard(ipc, guard, () => {
-    ipc.handle(SERVICE_REPAIR_CHANNEL, () => answerServiceRepair(repair));
-  });
+/** Served for both windows; without a repair (not Windows) the request answers the fixed failure. */
+export function registerServiceRepairRequest(ctx: Pick<CoreContext, 'trusted' | 'serviceRepair'>): void {
+  handleTrusted(ctx.trusted, 'requestServiceRepair', () =>
+    ctx.serviceRepair ? answerServiceRepair(ctx.serviceRepair) : { success: false, error: REPAIR_FAILED },
+  );
 }
