@@ -2,6 +2,8 @@
 // windows and tray, system proxy, the platform's TUN components). Each comes in as one of these ports, with
 // an inert default, so the start-up order, the request handlers and the quit run whether or not the module
 // behind a port exists on this system.
+import type { VpnConflicts } from '../../engine/core/types/bridge';
+import type { StaleHostRoute } from './platform/staleRouteDiagnostic';
 import type { PlatformSystemProxy } from './platform/systemProxy';
 
 /** Validated presence-pulse settings, as the pulse publishes them. */
@@ -82,6 +84,18 @@ export interface MacSystemVpnPort {
 
 /** Windows TUN service, each call over a connection of its own that is closed afterwards. */
 export type { WindowsTunServicePort } from './platform/windowsTunService';
+
+/** The read-only detectors of other VPN software; neither ever fails. */
+export interface VpnConflictPort {
+  detectVpnConflicts(): Promise<VpnConflicts>;
+  /** macOS: a host route left stale by another VPN client; at most one diagnosis per 30 s. */
+  diagnoseStaleRoute(host: string): Promise<StaleHostRoute | null>;
+}
+
+export const NO_CONFLICT_DETECTION: VpnConflictPort = Object.freeze({
+  detectVpnConflicts: () => Promise.resolve({ clients: [], tunnels: [] }),
+  diagnoseStaleRoute: () => Promise.resolve(null),
+});
 
 /** The operating system facts the requests read. */
 export interface OsInfo {

@@ -17,6 +17,8 @@ import { createSpawner } from './os/spawner';
 import { NetworkExtensionController } from './platform/macNetworkExtension';
 import { createMacTunOwnerPorts } from './platform/macNetworkExtensionTunnel';
 import { ProxySnapshotStore } from './platform/proxySnapshot';
+import { ConflictDetector } from './platform/conflictDetector';
+import { StaleRouteDiagnostic } from './platform/staleRouteDiagnostic';
 import { createPlatformSystemProxy } from './platform/systemProxy';
 import { createServiceRepair } from './platform/windowsServiceRepair';
 import {
@@ -34,6 +36,8 @@ const proxySnapshots = new ProxySnapshotStore();
 const systemProxy = createPlatformSystemProxy({ platform: process.platform, runner, snapshots: proxySnapshots });
 const isWindows = process.platform === 'win32';
 const serviceClients = isWindows ? createServiceClientFactory({ runner }) : null;
+const conflictDetector = new ConflictDetector({ platform: process.platform, runner });
+const staleRoutes = new StaleRouteDiagnostic({ platform: process.platform, runner });
 // The macOS system VPN: one controller for the run, a fresh tunnel per TUN connect.
 const macSystemVpn =
   process.platform === 'darwin'
@@ -90,6 +94,10 @@ startCoreProcess({
       })
     : undefined,
   os: { hostname, release },
+  conflicts: {
+    detectVpnConflicts: () => conflictDetector.detectVpnConflicts(),
+    diagnoseStaleRoute: (host) => staleRoutes.diagnoseStaleRoute(host),
+  },
   systemProxy: {
     ...systemProxy,
     configureProxySnapshots: (folder) => proxySnapshots.configureProxySnapshots(folder),

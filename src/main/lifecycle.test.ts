@@ -22,6 +22,7 @@ const LOAD_REQUESTS = [
   'getVpnCapabilities',
   'checkTunAvailable',
   'setSplitTunnelApps',
+  'checkVpnConflicts',
   'publishTrayState',
   'queryPopoverState',
   'resizePopoverWindow',
@@ -38,6 +39,12 @@ const LOAD_REQUESTS = [
   'setLaunchAtLogin',
   'setTelemetryConsent',
   'requestServiceRepair',
+  'readOperationEntry',
+  'writeOperationEntry',
+  'wipeVpnSecrets',
+  'readSecret',
+  'writeSecret',
+  'deleteSecret',
 ] as const;
 
 describe('start-up order', () => {

@@ -1,11 +1,14 @@
 // Where every module's requests join the start-up order. A module that answers requests of the interface
 // adds its registration to the group of the step that registers it.
 import { registerAnalyticsConsentIpc } from './analyticsConsent';
+import { registerApiBridgeRequest } from './apiBridge';
 import type { CoreContext } from './coreContext';
 import { registerWithSenderGuard } from './ipcSecurity';
 import { registerLaunchAtLoginRequests } from './loginItems';
+import { registerConflictCheck } from './platform/conflictDetector';
 import { registerServiceRepairRequest } from './platform/windowsTunService';
 import { registerPopoverRequests } from './popoverRequests';
+import { registerSecretStoreRequests } from './secretStore';
 import { registerSignInRequests } from './signInRequests';
 import { registerSystemRequests } from './systemRequests';
 import { registerTrayStateRequest } from './trayStateUpdate';
@@ -40,15 +43,17 @@ export function coreRequestGroups(): CoreRequestGroups {
   return {
     load: [
       registerVpnRequests,
+      registerConflictCheck,
       registerTrayStateRequest,
       registerPopoverRequests,
       registerSignInRequests,
       registerSystemRequests,
       registerLaunchAtLoginRequests,
-      registerConsentRequest,
       registerServiceRepairRequest,
+      registerSecretStoreRequests,
+      registerConsentRequest,
     ],
-    apiBridge: [],
+    apiBridge: [registerApiBridgeRequest],
     diagnostics: [],
     latency: [],
     updater: [],
