@@ -228,6 +228,12 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
       createTray: () => record('ui.createTray'),
       rebuildTrayMenu: () => record('ui.rebuildTrayMenu'),
       updateTraySessionTimer: (connectedAt) => record(`ui.sessionTimer ${connectedAt}`),
+      pushPopoverState: () => record('ui.pushPopoverState'),
+      resizePopover: (height) => {
+        record(`ui.resizePopover ${String(height)}`);
+        return true;
+      },
+      runPopoverAction: () => true,
     };
   };
   const coreOptions: CoreProcessOptions = {

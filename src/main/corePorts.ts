@@ -56,6 +56,12 @@ export interface WindowSeams {
   rebuildTrayMenu(): void;
   /** macOS menu-bar clock: runs from `connectedAt`, cleared by null. */
   updateTraySessionTimer(connectedAt: number | null): void;
+  /** Sends the popover its state when it exists. */
+  pushPopoverState(): void;
+  /** A height asked by the popover's page; false when refused. */
+  resizePopover(height: unknown): boolean;
+  /** An action of the popover's page; false when refused. */
+  runPopoverAction(action: unknown): boolean;
 }
 
 /** The system proxy of this platform; on systems without one every operation does nothing. */

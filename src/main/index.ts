@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { scrubXrayText } from '../../engine/core/utils/logScrub';
 import { EngineManager } from '../../engine/engineManager';
 import { AnalyticsConsent } from './analyticsConsent';
-import { createBasicWindows } from './basicWindows';
 import { createDesktopShell } from './desktop/electron/app';
 import { DEV_MODE, SENTRY_DSN_PC } from './generatedEnv';
 import { startCoreProcess } from './lifecycle';
 import { installMainLog } from './mainLog';
+import { coreRequestGroups } from './requestGroups';
+import { createShellUi } from './shellUi';
+import { registerUpdater } from './updater';
 import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
 import { createSpawner } from './os/spawner';
@@ -49,6 +51,9 @@ const macSystemVpn =
         }),
       )
     : undefined;
+
+const requestGroups = coreRequestGroups();
+requestGroups.updater.push((ctx) => void registerUpdater(ctx, { arch: process.arch, env: process.env }));
 
 startCoreProcess({
   shell,
@@ -112,8 +117,9 @@ startCoreProcess({
         logger: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
       }),
     ),
+  requestGroups,
   createUi: (ctx) =>
-    createBasicWindows(ctx, {
+    createShellUi(ctx, {
       preloadPath: join(__dirname, '../preload/index.cjs'),
       appPagePath,
       devServerUrl: process.env.ELECTRON_RENDERER_URL,

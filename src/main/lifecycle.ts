@@ -86,6 +86,9 @@ const NO_UI: WindowSeams = Object.freeze({
   createTray: () => undefined,
   rebuildTrayMenu: () => undefined,
   updateTraySessionTimer: () => undefined,
+  pushPopoverState: () => undefined,
+  resizePopover: () => false,
+  runPopoverAction: () => false,
 });
 
 /** Crash reports leave only with consent, and scrubbed. */

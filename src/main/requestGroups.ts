@@ -4,8 +4,10 @@ import { registerAnalyticsConsentIpc } from './analyticsConsent';
 import { registerApiBridgeRequest } from './apiBridge';
 import type { CoreContext } from './coreContext';
 import { registerWithSenderGuard } from './ipcSecurity';
+import { registerLaunchAtLoginRequests } from './loginItems';
 import { registerConflictCheck } from './platform/conflictDetector';
 import { registerServiceRepairRequest } from './platform/windowsTunService';
+import { registerPopoverRequests } from './popoverRequests';
 import { registerSecretStoreRequests } from './secretStore';
 import { registerSignInRequests } from './signInRequests';
 import { registerSystemRequests } from './systemRequests';
@@ -43,8 +45,10 @@ export function coreRequestGroups(): CoreRequestGroups {
       registerVpnRequests,
       registerConflictCheck,
       registerTrayStateRequest,
+      registerPopoverRequests,
       registerSignInRequests,
       registerSystemRequests,
+      registerLaunchAtLoginRequests,
       registerServiceRepairRequest,
       registerSecretStoreRequests,
       registerConsentRequest,
