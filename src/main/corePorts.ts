@@ -4,6 +4,8 @@
 // behind a port exists on this system.
 import type { EngineStatus } from '../../engine/core/types/engine';
 import type { IpcRegistry, ShellPage } from './desktop/types';
+import type { VpnConflicts } from '../../engine/core/types/bridge';
+import type { StaleHostRoute } from './platform/staleRouteDiagnostic';
 import type { PlatformSystemProxy } from './platform/systemProxy';
 
 /** Validated presence-pulse settings, as the pulse publishes them. */
@@ -69,6 +71,12 @@ export interface WindowSeams {
   rebuildTrayMenu(): void;
   /** macOS menu-bar clock: runs from `connectedAt`, cleared by null. */
   updateTraySessionTimer(connectedAt: number | null): void;
+  /** Sends the popover its state when it exists. */
+  pushPopoverState(): void;
+  /** A height asked by the popover's page; false when refused. */
+  resizePopover(height: unknown): boolean;
+  /** An action of the popover's page; false when refused. */
+  runPopoverAction(action: unknown): boolean;
 }
 
 /** The system proxy of this platform; on systems without one every operation does nothing. */
@@ -91,6 +99,18 @@ export interface MacSystemVpnPort {
 
 /** Windows TUN service, each call over a connection of its own that is closed afterwards. */
 export type { WindowsTunServicePort } from './platform/windowsTunService';
+
+/** The read-only detectors of other VPN software; neither ever fails. */
+export interface VpnConflictPort {
+  detectVpnConflicts(): Promise<VpnConflicts>;
+  /** macOS: a host route left stale by another VPN client; at most one diagnosis per 30 s. */
+  diagnoseStaleRoute(host: string): Promise<StaleHostRoute | null>;
+}
+
+export const NO_CONFLICT_DETECTION: VpnConflictPort = Object.freeze({
+  detectVpnConflicts: () => Promise.resolve({ clients: [], tunnels: [] }),
+  diagnoseStaleRoute: () => Promise.resolve(null),
+});
 
 /** The operating system facts the requests read. */
 export interface OsInfo {

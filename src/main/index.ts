@@ -4,18 +4,24 @@ import { join } from 'node:path';
 import { scrubXrayText } from '../../engine/core/utils/logScrub';
 import { EngineManager } from '../../engine/engineManager';
 import { AnalyticsConsent } from './analyticsConsent';
-import { createBasicWindows } from './basicWindows';
+import { validateApiUrl } from './apiBridge';
 import { createDesktopShell } from './desktop/electron/app';
 import { DEV_MODE, SENTRY_DSN_PC } from './generatedEnv';
 import { startCoreProcess } from './lifecycle';
 import { installMainLog } from './mainLog';
+import { coreRequestGroups } from './requestGroups';
+import { createShellUi } from './shellUi';
+import { registerUpdater } from './updater';
 import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
 import { createSpawner } from './os/spawner';
 import { Diagnostics } from './platform/diagnostics';
+import { DevicePresencePulse } from './platform/presencePulse';
 import { NetworkExtensionController } from './platform/macNetworkExtension';
 import { createMacTunOwnerPorts } from './platform/macNetworkExtensionTunnel';
 import { ProxySnapshotStore } from './platform/proxySnapshot';
+import { ConflictDetector } from './platform/conflictDetector';
+import { StaleRouteDiagnostic } from './platform/staleRouteDiagnostic';
 import { createPlatformSystemProxy } from './platform/systemProxy';
 import { createServiceRepair } from './platform/windowsServiceRepair';
 import {
@@ -33,6 +39,8 @@ const proxySnapshots = new ProxySnapshotStore();
 const systemProxy = createPlatformSystemProxy({ platform: process.platform, runner, snapshots: proxySnapshots });
 const isWindows = process.platform === 'win32';
 const serviceClients = isWindows ? createServiceClientFactory({ runner }) : null;
+const conflictDetector = new ConflictDetector({ platform: process.platform, runner });
+const staleRoutes = new StaleRouteDiagnostic({ platform: process.platform, runner });
 // The macOS system VPN: one controller for the run, a fresh tunnel per TUN connect.
 const macSystemVpn =
   process.platform === 'darwin'
@@ -60,6 +68,12 @@ const diagnostics = new Diagnostics({
   runner,
 });
 
+// The pulse's own address passes the same rule as every call to the service.
+const presence = new DevicePresencePulse({ http: shell.http, validateApiUrl });
+
+const requestGroups = coreRequestGroups();
+requestGroups.updater.push((ctx) => void registerUpdater(ctx, { arch: process.arch, env: process.env }));
+
 startCoreProcess({
   shell,
   platform: process.platform,
@@ -82,6 +96,7 @@ startCoreProcess({
     onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
   },
   consent,
+  presence,
   diagnostics,
   windowsTunService: serviceClients ? createWindowsTunServicePort(serviceClients) : undefined,
   serviceRepair: serviceClients
@@ -100,6 +115,10 @@ startCoreProcess({
       })
     : undefined,
   os: { hostname, release },
+  conflicts: {
+    detectVpnConflicts: () => conflictDetector.detectVpnConflicts(),
+    diagnoseStaleRoute: (host) => staleRoutes.diagnoseStaleRoute(host),
+  },
   systemProxy: {
     ...systemProxy,
     configureProxySnapshots: (folder) => proxySnapshots.configureProxySnapshots(folder),
@@ -119,8 +138,9 @@ startCoreProcess({
         logger: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
       }),
     ),
+  requestGroups,
   createUi: (ctx) =>
-    createBasicWindows(ctx, {
+    createShellUi(ctx, {
       preloadPath: join(__dirname, '../preload/index.cjs'),
       appPagePath,
       devServerUrl: process.env.ELECTRON_RENDERER_URL,

@@ -7,6 +7,7 @@ import { coreWorlds, IDLE_STATUS, type CoreWorld } from '../../test/coreWorld';
 import { diagnosticsMachine, printed, recordingRunner } from '../../test/diagnosticsRig';
 import type { FakeWindow } from '../../test/fakes/fakeShell';
 import type { HttpClient } from './desktop/types';
+import { validateApiUrl } from './apiBridge';
 import { Diagnostics } from './platform/diagnostics';
 import type { DiagnosticsReport, LogBundle } from '../../engine/core/types/bridge';
 import { DevicePresencePulse } from './platform/presencePulse';
@@ -35,11 +36,6 @@ async function wiredWorld() {
       });
     },
   };
-  const validateApiUrl = (input: string) => {
-    const url = new URL(input);
-    if (url.hostname !== 'api.tarvimavpn.com') throw new Error('API URL is not allowed');
-    return url;
-  };
   const presence = new DevicePresencePulse({ http, validateApiUrl, warn: () => {} });
   const machine = diagnosticsMachine(cleanup, 'darwin');
   const lines: string[] = [];
@@ -61,7 +57,7 @@ describe('presence, latency and diagnostics requests in the core', () => {
   it('answer the popover with their fallbacks', async () => {
     const { w, popover, presence, diagnostics } = await wiredWorld();
     diagnostics.queueErrorReport('QUEUED', 'x');
-    const config = { token: TOKEN, apiBaseUrl: 'https://api.tarvimavpn.com/api/mobile/v1' };
+    const config = { token: TOKEN, apiBaseUrl: 'https://tarvimavpn.com/api/mobile/v1' };
     await expect(ask(w, 'configurePresence', popover, config)).resolves.toEqual({ ok: false });
     await expect(ask(w, 'clearPresence', popover)).resolves.toEqual({ ok: false });
     await expect(ask(w, 'measureLatency', popover, ['se'])).resolves.toEqual({});
@@ -74,12 +70,12 @@ describe('presence, latency and diagnostics requests in the core', () => {
 
   it('serve the main window: the pulse follows the engine, latency waits while the tunnel is up', async () => {
     const { w, main, posted } = await wiredWorld();
-    const config = { token: TOKEN, apiBaseUrl: 'https://api.tarvimavpn.com/api/mobile/v1/' };
+    const config = { token: TOKEN, apiBaseUrl: 'https://tarvimavpn.com/api/mobile/v1/' };
     await expect(ask(w, 'configurePresence', main, config)).resolves.toEqual({ ok: true });
     const connected = { ...IDLE_STATUS, isConnected: true, connectedAt: T0, endpoint: 'nl1.tarvimanode.com:443' };
     w.engine.fire('status', connected);
     await vi.advanceTimersByTimeAsync(0);
-    expect(posted).toEqual(['https://api.tarvimavpn.com/api/mobile/v1/devices/pulse/ {"state":"connected"}']);
+    expect(posted).toEqual(['https://tarvimavpn.com/api/mobile/v1/devices/pulse/ {"state":"connected"}']);
     // While connected nothing is probed: a location never measured answers null.
     await expect(ask(w, 'measureLatency', main, ['SE'])).resolves.toEqual({ se: null });
     await expect(

@@ -1,11 +1,16 @@
 // Where every module's requests join the start-up order. A module that answers requests of the interface
 // adds its registration to the group of the step that registers it.
 import { registerAnalyticsConsentIpc } from './analyticsConsent';
+import { registerApiBridgeRequest } from './apiBridge';
 import type { CoreContext } from './coreContext';
 import { registerWithSenderGuard } from './ipcSecurity';
+import { registerLaunchAtLoginRequests } from './loginItems';
+import { registerConflictCheck } from './platform/conflictDetector';
 import { registerLocationLatency } from './platform/latencyProbe';
 import { registerPresenceRequests } from './platform/presencePulse';
 import { registerServiceRepairRequest } from './platform/windowsTunService';
+import { registerPopoverRequests } from './popoverRequests';
+import { registerSecretStoreRequests } from './secretStore';
 import { mainWindowPage } from './shellState';
 import { registerSignInRequests } from './signInRequests';
 import { registerSystemRequests } from './systemRequests';
@@ -71,14 +76,18 @@ export function coreRequestGroups(): CoreRequestGroups {
   return {
     load: [
       registerVpnRequests,
+      registerConflictCheck,
       registerTrayStateRequest,
+      registerPopoverRequests,
       registerSignInRequests,
       registerSystemRequests,
+      registerLaunchAtLoginRequests,
       registerPresenceGroup,
-      registerConsentRequest,
       registerServiceRepairRequest,
+      registerSecretStoreRequests,
+      registerConsentRequest,
     ],
-    apiBridge: [],
+    apiBridge: [registerApiBridgeRequest],
     diagnostics: [registerDiagnosticsGroup],
     latency: [registerLatencyGroup],
     updater: [],

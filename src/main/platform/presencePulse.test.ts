@@ -7,29 +7,15 @@ import { createNodeHttpClient } from '../../../test/fakes/nodeHttpClient';
 import { SERVER_CERT, SERVER_KEY, TEST_CA } from '../../../test/tlsFixtures';
 import type { HttpClient, HttpResult } from '../desktop/types';
 import { FakeShell } from '../../../test/fakes/fakeShell';
+import { validateApiUrl } from '../apiBridge';
 import type { FakeWindow } from '../../../test/fakes/fakeShell';
 import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
 import { DevicePresencePulse, parseConfig, registerPresenceRequests } from './presencePulse';
 import type { PulseConfig } from './presencePulse';
 
 const TOKEN = 'p'.repeat(40);
-const API_BASE = 'https://api.tarvimavpn.com/api/mobile/v1';
-const PULSE_URL = 'https://api.tarvimavpn.com/api/mobile/v1/devices/pulse/';
-
-// Stands in for the API bridge's address rule: the service's host, port 443, the mobile API prefix.
-function validateApiUrl(input: string): URL {
-  const url = new URL(input);
-  if (
-    url.protocol !== 'https:' ||
-    url.hostname !== 'api.tarvimavpn.com' ||
-    url.port ||
-    url.username ||
-    url.password ||
-    !url.pathname.startsWith('/api/mobile/v1/')
-  )
-    throw new Error('API URL is not allowed');
-  return url;
-}
+const API_BASE = 'https://tarvimavpn.com/api/mobile/v1';
+const PULSE_URL = 'https://tarvimavpn.com/api/mobile/v1/devices/pulse/';
 
 describe('presence configuration', () => {
   const parse = (input: unknown) => parseConfig(input, validateApiUrl);
@@ -41,7 +27,7 @@ describe('presence configuration', () => {
     ['a line break inside the token', { token: `${'x'.repeat(20)}\r\n${'x'.repeat(20)}`, apiBaseUrl: API_BASE }],
     ['no token', { apiBaseUrl: API_BASE }],
     ['another host', { token: TOKEN, apiBaseUrl: 'https://api.evil.example/api/mobile/v1' }],
-    ['another path', { token: TOKEN, apiBaseUrl: 'https://api.tarvimavpn.com/admin' }],
+    ['another path', { token: TOKEN, apiBaseUrl: 'https://tarvimavpn.com/admin' }],
     ['a base of 513 characters', { token: TOKEN, apiBaseUrl: `${API_BASE}/${'a'.repeat(512 - API_BASE.length)}` }],
     ['not an object', 'token'],
     ['null', null],
@@ -127,7 +113,7 @@ function serviceClient() {
     request(request) {
       sent.push((JSON.parse(String(request.body)) as { state: string }).state);
       const port = state.down ? 1 : serverPort;
-      const url = request.url.replace('https://api.tarvimavpn.com/', `https://api.tarvima.test:${port}/`);
+      const url = request.url.replace('https://tarvimavpn.com/', `https://api.tarvima.test:${port}/`);
       const call = client.request({ ...request, url });
       inflight.add(call);
       void call.finally(() => inflight.delete(call));
