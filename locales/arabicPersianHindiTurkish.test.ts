@@ -3,48 +3,12 @@ import i18n from './i18n';
 import { missingKeys } from './resourceChecker';
 import { LOCALE_MODULES } from './resources';
 import type { LocaleTree } from './resources';
+import { ENGLISH_ONLY_KEYS, isLeftToEnglish } from './testing/englishOnlyKeys';
 
 const LANGUAGES = ['ar', 'fa', 'hi', 'tr'] as const;
 const RLM = '\u200F';
 const en = i18n.getFixedT('en');
 
-// What every full translation leaves to English: whole groups, then single keys.
-const ENGLISH_GROUPS = [
-  'supportDesk',
-  'desktopWelcome',
-  'identities',
-  'desktopLocations',
-  'desktopRouting',
-  'launch',
-  'accessReplacement',
-  'accessOperation',
-];
-const ENGLISH_KEYS = [
-  ...['account', 'copied', 'editName', 'remove', 'rename', 'saving'].map((k) => `common.${k}`),
-  ...['back', 'body', 'checks', 'eyebrow'].map((k) => `connectionSuccess.${k}`),
-  ...['downloaded', 'session', 'uploaded'].map((k) => `home.${k}`),
-  ...['logoutTitle', 'logoutSub', 'logoutConfirmTitle', 'logoutConfirmMessage', 'trialAccess'].map(
-    (k) => `profile.${k}`,
-  ),
-  ...[
-    'colDevice',
-    'colPlatform',
-    'colStatus',
-    'thisDevice',
-    'inviteHintShort',
-    'inviteCodeLabel',
-    'renameTitle',
-    'namePlaceholder',
-    'nameEmpty',
-    'nameUpdated',
-    'nameUpdateFailed',
-    'removed',
-    'removeFailed',
-    'deleteConfirmTitle',
-    'deleteConfirmMessage',
-    'unnamedAccess',
-  ].map((k) => `devices.${k}`),
-];
 // Held in each tree, but in English.
 const KEPT_IN_ENGLISH = [
   ...['globalListLabel', 'globalListUse', 'globalListSummary', 'globalListBuiltin', 'addEntry', 'addEntryTitle'].map(
@@ -56,7 +20,7 @@ const KEPT_IN_ENGLISH = [
   ),
 ];
 
-const leftToEnglish = (key: string) => ENGLISH_GROUPS.includes(key.split('.')[0] ?? '') || ENGLISH_KEYS.includes(key);
+const leftToEnglish = isLeftToEnglish;
 
 function textsOf(tree: LocaleTree, prefix = ''): [string, string][] {
   return Object.entries(tree).flatMap(([name, value]) =>
@@ -76,7 +40,7 @@ describe.each(LANGUAGES)('the %s tree', (code) => {
   });
 
   it('shows English for the keys it leaves out, its own word for common.cancel', () => {
-    for (const key of [...ENGLISH_KEYS, 'desktopWelcome.title', 'identities.unlink', 'launch.preparing']) {
+    for (const key of [...ENGLISH_ONLY_KEYS, 'desktopWelcome.title', 'identities.unlink', 'launch.preparing']) {
       expect(t(key), key).toBe(en(key));
     }
     expect(t('common.cancel')).not.toBe('Cancel');

@@ -2,54 +2,10 @@ import { describe, expect, it } from 'vitest';
 import i18n from './i18n';
 import { missingKeys } from './resourceChecker';
 import { LOCALE_MODULES } from './resources';
+import { englishOnlyKeys } from './testing/englishOnlyKeys';
 
 const en = i18n.getFixedT('en');
 const FULL_TRANSLATIONS = ['de', 'es', 'fr', 'it'] as const;
-
-// Desktop texts the full translations never had: their screens show them in English.
-const ENGLISH_ONLY_GROUPS = [
-  'supportDesk',
-  'desktopWelcome',
-  'identities',
-  'desktopLocations',
-  'desktopRouting',
-  'launch',
-  'accessReplacement',
-  'accessOperation',
-];
-const ENGLISH_ONLY_KEYS = [
-  ...['account', 'copied', 'editName', 'remove', 'rename', 'saving'].map((k) => `common.${k}`),
-  ...['back', 'body', 'checks', 'eyebrow'].map((k) => `connectionSuccess.${k}`),
-  ...['downloaded', 'session', 'uploaded'].map((k) => `home.${k}`),
-  ...['logoutTitle', 'logoutSub', 'logoutConfirmTitle', 'logoutConfirmMessage', 'trialAccess'].map(
-    (k) => `profile.${k}`,
-  ),
-  ...[
-    'colDevice',
-    'colPlatform',
-    'colStatus',
-    'thisDevice',
-    'inviteHintShort',
-    'inviteCodeLabel',
-    'renameTitle',
-    'namePlaceholder',
-    'nameEmpty',
-    'nameUpdated',
-    'nameUpdateFailed',
-    'removed',
-    'removeFailed',
-    'deleteConfirmTitle',
-    'deleteConfirmMessage',
-    'unnamedAccess',
-  ].map((k) => `devices.${k}`),
-];
-
-function englishOnlyKeys(): string[] {
-  // Every English key is missing from an empty tree.
-  const englishKeys = missingKeys('en', {}, LOCALE_MODULES.en);
-  const groups = new Set(ENGLISH_ONLY_GROUPS);
-  return englishKeys.filter((key) => groups.has(key.split('.', 1)[0] ?? '') || ENGLISH_ONLY_KEYS.includes(key));
-}
 
 describe('the full translations', () => {
   it.each(FULL_TRANSLATIONS)(

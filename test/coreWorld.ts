@@ -23,6 +23,7 @@ import type {
   EngineSessionEvents,
   StartupReconcileResult,
 } from '../src/main/engineSession';
+import type { HttpClient } from '../src/main/desktop/types';
 import { startCoreProcess, type CoreProcessOptions } from '../src/main/lifecycle';
 import { FakeShell, type FakeWindow } from './fakes/fakeShell';
 
@@ -131,6 +132,8 @@ export interface CoreWorldOptions {
   /** What the farewell of the presence pulse does. */
   presenceShutdown?: (timeoutMs: number) => Promise<void>;
   restoreProxy?: () => void;
+  /** The shell's HTTP client; by default one that resolves no name. */
+  http?: HttpClient;
   overrides?: Partial<CoreProcessOptions>;
 }
 
@@ -150,6 +153,7 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
     paths: { userData, exe: '/opt/Tarvima VPN/tarvima' },
     version: '1.2.3',
     isPackaged: options.packaged ?? true,
+    http: options.http,
   });
   shell.app.singleInstanceLock = !options.secondInstance;
   // The shell's own calls that belong to the start-up story join the same log.
@@ -182,8 +186,17 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
     queueErrorReport: (code, message, context) => void reports.push({ kind: 'queue', code, message, context }),
     queueOrDeferErrorReport: (code, message, context) => void reports.push({ kind: 'defer', code, message, context }),
     noteConnectionRecovered: (connectedAt) => record(`diagnostics.recovered ${connectedAt}`),
+    registerDiagnosticsIpc: () => record('diagnostics.register'),
   };
   const presence: PresencePort = {
+    configure: () => {
+      record('presence.configure');
+      return true;
+    },
+    clear: () => {
+      record('presence.clear');
+      return Promise.resolve();
+    },
     expectDisconnect: () => record('presence.expectDisconnect'),
     onVpnStatus: (connected, connecting) => record(`presence.onVpnStatus ${connected} ${connecting}`),
     shutdown: (timeoutMs) => {
@@ -224,6 +237,12 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
       createTray: () => record('ui.createTray'),
       rebuildTrayMenu: () => record('ui.rebuildTrayMenu'),
       updateTraySessionTimer: (connectedAt) => record(`ui.sessionTimer ${connectedAt}`),
+      pushPopoverState: () => record('ui.pushPopoverState'),
+      resizePopover: (height) => {
+        record(`ui.resizePopover ${String(height)}`);
+        return true;
+      },
+      runPopoverAction: () => true,
     };
   };
   const coreOptions: CoreProcessOptions = {

@@ -3,18 +3,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DomainPack } from '../engine/core/types/routing';
 import { minimalCover, normalizeHost, readListRecursive, type ListReadStats } from './domainPackSource';
 
 export const MAX_LABELS = 4;
 
-export interface DomainPackFile {
-  source: string;
-  generatedAt: string;
-  suffixCount: number;
-  keywordCount?: number;
-  suffixes: string[];
-  keywords?: string[];
-}
+export type DomainPackFile = DomainPack;
 
 export interface CategoryRuReport extends ListReadStats {
   droppedInvalid: number;

@@ -8,6 +8,7 @@ import type {
   MacSystemVpnPort,
   OsInfo,
   ShellSystemProxy,
+  VpnConflictPort,
   WindowSeams,
   WindowsTunServicePort,
 } from './corePorts';
@@ -34,6 +35,7 @@ export interface CoreContext {
   systemProxy: ShellSystemProxy;
   createEngine: EngineFactory | null;
   os: OsInfo;
+  conflicts: VpnConflictPort;
   tunProbes: TunProbes;
   /** Windows only. */
   windowsTunService: WindowsTunServicePort | null;

@@ -2,6 +2,10 @@
 // windows and tray, system proxy, the platform's TUN components). Each comes in as one of these ports, with
 // an inert default, so the start-up order, the request handlers and the quit run whether or not the module
 // behind a port exists on this system.
+import type { EngineStatus } from '../../engine/core/types/engine';
+import type { IpcRegistry, ShellPage } from './desktop/types';
+import type { VpnConflicts } from '../../engine/core/types/bridge';
+import type { StaleHostRoute } from './platform/staleRouteDiagnostic';
 import type { PlatformSystemProxy } from './platform/systemProxy';
 
 /** Validated presence-pulse settings, as the pulse publishes them. */
@@ -12,6 +16,10 @@ export interface PulseConfig {
 }
 
 export interface PresencePort {
+  /** Takes the interface's settings; false when they are not valid. */
+  configure(input: unknown): boolean;
+  /** Sign-out: the farewell with the old token if needed, then forgets it. Never fails. */
+  clear(): Promise<void>;
   /** The next drop of the tunnel is the user's own: report it without grace. */
   expectDisconnect(): void;
   onVpnStatus(connected: boolean, connecting: boolean): void;
@@ -22,6 +30,8 @@ export interface PresencePort {
 }
 
 export const NO_PRESENCE: PresencePort = Object.freeze({
+  configure: () => false,
+  clear: () => Promise.resolve(),
   expectDisconnect: () => undefined,
   onVpnStatus: () => undefined,
   shutdown: () => Promise.resolve(),
@@ -36,12 +46,19 @@ export interface DiagnosticsPort {
   /** Recoverable codes wait for the reconnect's outcome before they become a report. */
   queueOrDeferErrorReport(code: string, message: string, context: ReportContext): unknown;
   noteConnectionRecovered(connectedAt: number | null): void;
+  /** Registers the diagnostics requests and the notice; called inside `registerWithSenderGuard`. */
+  registerDiagnosticsIpc(
+    registry: Pick<IpcRegistry, 'handle'>,
+    getMainPage: () => ShellPage | null,
+    getStatus: () => EngineStatus | null,
+  ): void;
 }
 
 export const NO_DIAGNOSTICS: DiagnosticsPort = Object.freeze({
   queueErrorReport: () => undefined,
   queueOrDeferErrorReport: () => undefined,
   noteConnectionRecovered: () => undefined,
+  registerDiagnosticsIpc: () => undefined,
 });
 
 /** The main window, tray and popover. They keep their handles in the shell state. */
@@ -54,6 +71,12 @@ export interface WindowSeams {
   rebuildTrayMenu(): void;
   /** macOS menu-bar clock: runs from `connectedAt`, cleared by null. */
   updateTraySessionTimer(connectedAt: number | null): void;
+  /** Sends the popover its state when it exists. */
+  pushPopoverState(): void;
+  /** A height asked by the popover's page; false when refused. */
+  resizePopover(height: unknown): boolean;
+  /** An action of the popover's page; false when refused. */
+  runPopoverAction(action: unknown): boolean;
 }
 
 /** The system proxy of this platform; on systems without one every operation does nothing. */
@@ -76,6 +99,18 @@ export interface MacSystemVpnPort {
 
 /** Windows TUN service, each call over a connection of its own that is closed afterwards. */
 export type { WindowsTunServicePort } from './platform/windowsTunService';
+
+/** The read-only detectors of other VPN software; neither ever fails. */
+export interface VpnConflictPort {
+  detectVpnConflicts(): Promise<VpnConflicts>;
+  /** macOS: a host route left stale by another VPN client; at most one diagnosis per 30 s. */
+  diagnoseStaleRoute(host: string): Promise<StaleHostRoute | null>;
+}
+
+export const NO_CONFLICT_DETECTION: VpnConflictPort = Object.freeze({
+  detectVpnConflicts: () => Promise.resolve({ clients: [], tunnels: [] }),
+  diagnoseStaleRoute: () => Promise.resolve(null),
+});
 
 /** The operating system facts the requests read. */
 export interface OsInfo {

@@ -3,7 +3,6 @@ import { REQUEST_CHANNELS, type RequestName } from '../../engine/core/types/brid
 import { EngineError } from '../../engine/engineErrors';
 import { APP_PAGE, coreWorlds, type CoreWorld, type CoreWorldOptions } from '../../test/coreWorld';
 import type { FakeWindow } from '../../test/fakes/fakeShell';
-import { handleTrusted, popoverOnly } from './trustedRequests';
 
 const worlds = coreWorlds();
 async function readyWorld(options: CoreWorldOptions = {}) {
@@ -57,18 +56,9 @@ describe('who may ask', () => {
 
   it('answers the main window the fallback of a popover-only request', async () => {
     const { w, main, popover } = await readyWorld();
-    const sizes: unknown[] = [];
-    handleTrusted(
-      w.ctx.trusted,
-      'resizePopoverWindow',
-      popoverOnly(w.ctx.state, false, (_e, height) => {
-        sizes.push(height);
-        return true;
-      }),
-    );
     await expect(ask(w, 'resizePopoverWindow', main, 300)).resolves.toBe(false);
     await expect(ask(w, 'resizePopoverWindow', popover, 320)).resolves.toBe(true);
-    expect(sizes).toEqual([320]);
+    expect(w.log.filter((entry) => entry.startsWith('ui.resizePopover'))).toEqual(['ui.resizePopover 320']);
   });
 
   it('fails a request whose handler throws with that error text', async () => {

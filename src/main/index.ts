@@ -1,20 +1,27 @@
 // The core process's entry: the real adapters, then the start-up order.
-import { hostname, release } from 'node:os';
+import { hostname, release, type } from 'node:os';
 import { join } from 'node:path';
 import { scrubXrayText } from '../../engine/core/utils/logScrub';
 import { EngineManager } from '../../engine/engineManager';
 import { AnalyticsConsent } from './analyticsConsent';
-import { createBasicWindows } from './basicWindows';
+import { validateApiUrl } from './apiBridge';
 import { createDesktopShell } from './desktop/electron/app';
 import { DEV_MODE, SENTRY_DSN_PC } from './generatedEnv';
 import { startCoreProcess } from './lifecycle';
 import { installMainLog } from './mainLog';
+import { coreRequestGroups } from './requestGroups';
+import { createShellUi } from './shellUi';
+import { registerUpdater } from './updater';
 import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
 import { createSpawner } from './os/spawner';
+import { Diagnostics } from './platform/diagnostics';
+import { DevicePresencePulse } from './platform/presencePulse';
 import { NetworkExtensionController } from './platform/macNetworkExtension';
 import { createMacTunOwnerPorts } from './platform/macNetworkExtensionTunnel';
 import { ProxySnapshotStore } from './platform/proxySnapshot';
+import { ConflictDetector } from './platform/conflictDetector';
+import { StaleRouteDiagnostic } from './platform/staleRouteDiagnostic';
 import { createPlatformSystemProxy } from './platform/systemProxy';
 import { createServiceRepair } from './platform/windowsServiceRepair';
 import {
@@ -32,6 +39,8 @@ const proxySnapshots = new ProxySnapshotStore();
 const systemProxy = createPlatformSystemProxy({ platform: process.platform, runner, snapshots: proxySnapshots });
 const isWindows = process.platform === 'win32';
 const serviceClients = isWindows ? createServiceClientFactory({ runner }) : null;
+const conflictDetector = new ConflictDetector({ platform: process.platform, runner });
+const staleRoutes = new StaleRouteDiagnostic({ platform: process.platform, runner });
 // The macOS system VPN: one controller for the run, a fresh tunnel per TUN connect.
 const macSystemVpn =
   process.platform === 'darwin'
@@ -45,6 +54,25 @@ const macSystemVpn =
         }),
       )
     : undefined;
+const consent = new AnalyticsConsent({ userDataDir });
+const diagnostics = new Diagnostics({
+  host: {
+    userDataDir,
+    platform: process.platform,
+    arch: process.arch,
+    appVersion: shell.app.getVersion(),
+    kernel: { name: type(), release: release() },
+    env: process.env,
+  },
+  analyticsEnabled: () => consent.analyticsEnabled(),
+  runner,
+});
+
+// The pulse's own address passes the same rule as every call to the service.
+const presence = new DevicePresencePulse({ http: shell.http, validateApiUrl });
+
+const requestGroups = coreRequestGroups();
+requestGroups.updater.push((ctx) => void registerUpdater(ctx, { arch: process.arch, env: process.env }));
 
 startCoreProcess({
   shell,
@@ -67,7 +95,9 @@ startCoreProcess({
     onUncaughtException: (listener) => void process.on('uncaughtExceptionMonitor', listener),
     onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
   },
-  consent: new AnalyticsConsent({ userDataDir }),
+  consent,
+  presence,
+  diagnostics,
   windowsTunService: serviceClients ? createWindowsTunServicePort(serviceClients) : undefined,
   serviceRepair: serviceClients
     ? createServiceRepair({
@@ -85,6 +115,10 @@ startCoreProcess({
       })
     : undefined,
   os: { hostname, release },
+  conflicts: {
+    detectVpnConflicts: () => conflictDetector.detectVpnConflicts(),
+    diagnoseStaleRoute: (host) => staleRoutes.diagnoseStaleRoute(host),
+  },
   systemProxy: {
     ...systemProxy,
     configureProxySnapshots: (folder) => proxySnapshots.configureProxySnapshots(folder),
@@ -106,8 +140,9 @@ startCoreProcess({
         logger: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
       }),
     ),
+  requestGroups,
   createUi: (ctx) =>
-    createBasicWindows(ctx, {
+    createShellUi(ctx, {
       preloadPath: join(__dirname, '../preload/index.cjs'),
       appPagePath,
       devServerUrl: process.env.ELECTRON_RENDERER_URL,

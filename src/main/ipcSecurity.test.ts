@@ -6,6 +6,7 @@ import {
   createSenderGuard,
   DEV_SERVER_ORIGIN,
   isAllowedNavigation,
+  isMainPageRequest,
   isTrustedSender,
   parseAuthDeepLink,
   PendingAuthStore,
@@ -177,6 +178,25 @@ describe('sender guard', () => {
     expect(() => guard(w.stranger.page.request())).toThrow(UntrustedSenderError);
     expect(() => guard(w.stranger.page.request())).toThrow('Untrusted IPC sender');
     expect(new UntrustedSenderError().name).toBe('UntrustedSenderError');
+  });
+});
+
+describe('isMainPageRequest', () => {
+  it.each<[string, (w: World) => [IpcRequestEvent, World['main']['page'] | null]]>([
+    ['the popover', (w) => [w.popover.page.request(), w.main.page]],
+    ['an embedded frame of the main window', (w) => [w.main.page.request(w.main.page.subFrame(APP_PAGE)), w.main.page]],
+    ['a main window that is gone', (w) => [w.main.page.request(), null]],
+  ])('refuses %s', (_name, make) => {
+    const [event, page] = make(world());
+    expect(isMainPageRequest(event, page)).toBe(false);
+  });
+
+  it("admits the main window's top frame, and refuses it once destroyed", () => {
+    const w = world();
+    expect(isMainPageRequest(w.main.page.request(), w.main.page)).toBe(true);
+    const event = w.main.page.request();
+    w.main.destroy();
+    expect(isMainPageRequest(event, w.main.page)).toBe(false);
   });
 });
 

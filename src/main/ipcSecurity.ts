@@ -63,6 +63,19 @@ export function isTrustedSender(event: IpcRequestEvent | null | undefined, polic
   return isTrustedAppUrl(frame.url || sender.getURL(), policy);
 }
 
+/**
+ * The further test of requests bound to the account: the sender is the main window's live page and the
+ * request comes from its top frame. `page` is the main window's page, absent while there is none.
+ */
+export function isMainPageRequest(
+  event: IpcRequestEvent | null | undefined,
+  page: ShellPage | null | undefined,
+): boolean {
+  if (!event || !page || page.isDestroyed() || event.sender !== page) return false;
+  const top = page.mainFrame;
+  return top !== null && event.senderFrame === top;
+}
+
 export type SenderGuard = (event: IpcRequestEvent) => void;
 
 export function createSenderGuard(policy: TrustedSenderPolicy): SenderGuard {

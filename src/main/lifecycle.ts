@@ -6,6 +6,7 @@ import type { AnalyticsConsent } from './analyticsConsent';
 import { getAppAssetPath } from './appAssets';
 import type { CoreContext } from './coreContext';
 import {
+  NO_CONFLICT_DETECTION,
   NO_DIAGNOSTICS,
   NO_PRESENCE,
   NO_SYSTEM_PROXY,
@@ -16,6 +17,7 @@ import {
   type PresencePort,
   type ProcessCrashEvents,
   type ShellSystemProxy,
+  type VpnConflictPort,
   type WindowSeams,
   type WindowsTunServicePort,
 } from './corePorts';
@@ -65,6 +67,7 @@ export interface CoreProcessOptions {
   /** Called at ready on Windows and macOS only. */
   createEngine?: EngineFactory;
   tunProbes?: TunProbes;
+  conflicts?: VpnConflictPort;
   windowsTunService?: WindowsTunServicePort;
   /** Windows only: the elevated re-install of the TUN service, one run at a time. */
   serviceRepair?: () => Promise<void>;
@@ -83,6 +86,9 @@ const NO_UI: WindowSeams = Object.freeze({
   createTray: () => undefined,
   rebuildTrayMenu: () => undefined,
   updateTraySessionTimer: () => undefined,
+  pushPopoverState: () => undefined,
+  resizePopover: () => false,
+  runPopoverAction: () => false,
 });
 
 /** Crash reports leave only with consent, and scrubbed. */
@@ -221,6 +227,7 @@ export function startCoreProcess(options: CoreProcessOptions): CoreContext | nul
     systemProxy: options.systemProxy ?? NO_SYSTEM_PROXY,
     createEngine: supportsDesktopVpn(options.platform) ? (options.createEngine ?? null) : null,
     os: options.os,
+    conflicts: options.conflicts ?? NO_CONFLICT_DETECTION,
     tunProbes: options.tunProbes ?? {},
     windowsTunService: options.platform === 'win32' ? (options.windowsTunService ?? null) : null,
     serviceRepair: options.serviceRepair ?? null,

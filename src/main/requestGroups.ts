@@ -1,9 +1,17 @@
 // Where every module's requests join the start-up order. A module that answers requests of the interface
 // adds its registration to the group of the step that registers it.
 import { registerAnalyticsConsentIpc } from './analyticsConsent';
+import { registerApiBridgeRequest } from './apiBridge';
 import type { CoreContext } from './coreContext';
 import { registerWithSenderGuard } from './ipcSecurity';
+import { registerLaunchAtLoginRequests } from './loginItems';
+import { registerConflictCheck } from './platform/conflictDetector';
+import { registerLocationLatency } from './platform/latencyProbe';
+import { registerPresenceRequests } from './platform/presencePulse';
 import { registerServiceRepairRequest } from './platform/windowsTunService';
+import { registerPopoverRequests } from './popoverRequests';
+import { registerSecretStoreRequests } from './secretStore';
+import { mainWindowPage } from './shellState';
 import { registerSignInRequests } from './signInRequests';
 import { registerSystemRequests } from './systemRequests';
 import { registerTrayStateRequest } from './trayStateUpdate';
@@ -34,19 +42,54 @@ export function registerConsentRequest(ctx: CoreContext): void {
   );
 }
 
+export function registerPresenceGroup(ctx: CoreContext): void {
+  registerPresenceRequests(ctx.trusted, ctx.state.presence, () => mainWindowPage(ctx.state));
+}
+
+export function registerDiagnosticsGroup(ctx: CoreContext): void {
+  ctx.diagnostics.registerDiagnosticsIpc(
+    ctx.shell.ipc,
+    () => mainWindowPage(ctx.state),
+    () => {
+      try {
+        return ctx.state.engine?.getStatus() ?? null;
+      } catch {
+        // The bundle is still worth sending without it.
+        return null;
+      }
+    },
+  );
+}
+
+/** Probing only while no tunnel is up and the tray shows no connect under way: it would measure the tunnel. */
+export function registerLatencyGroup(ctx: CoreContext): void {
+  const { state } = ctx;
+  registerLocationLatency(
+    ctx.trusted,
+    () => mainWindowPage(state),
+    // The tray's connected flag is the engine's last reported status.
+    () => !state.trayState.isConnected && !state.trayState.isConnecting,
+  );
+}
+
 export function coreRequestGroups(): CoreRequestGroups {
   return {
     load: [
       registerVpnRequests,
+      registerConflictCheck,
       registerTrayStateRequest,
+      registerPopoverRequests,
       registerSignInRequests,
       registerSystemRequests,
-      registerConsentRequest,
+      registerLaunchAtLoginRequests,
+      registerPresenceGroup,
       registerServiceRepairRequest,
+      registerSecretStoreRequests,
+      registerConsentRequest,
     ],
-    apiBridge: [],
-    diagnostics: [],
-    latency: [],
+    apiBridge: [registerApiBridgeRequest],
+    diagnostics: [registerDiagnosticsGroup],
+    latency: [registerLatencyGroup],
     updater: [],
   };
 }

@@ -13,6 +13,7 @@ import type {
   IpcRegistry,
   IpcRequestEvent,
   IpcRequestHandler,
+  LoginItem,
   LoginItemSettings,
   LoginItemState,
   MenuItemSpec,
@@ -94,6 +95,8 @@ export class FakePage implements ShellPage {
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   loading = false;
   destroyed = false;
+  /** What the next loads answer: a failure makes them fail, as a missing page file does. */
+  loadFailure: Error | null = null;
   windowOpenListener: ((url: string) => void) | null = null;
   private url = '';
   private frame: FakeFrame | null = new FakeFrame('');
@@ -171,7 +174,12 @@ export class FakePage implements ShellPage {
   private load(url: string): Promise<ShellResult> {
     this.show(url);
     this.loading = true;
-    return Promise.resolve({ ok: true });
+    return Promise.resolve(this.loadFailure ? { ok: false, error: this.loadFailure } : { ok: true });
+  }
+
+  /** The page's process ends. */
+  crash(reason = 'crashed', exitCode = 1): void {
+    this.events.emit('render-process-gone', { reason, exitCode });
   }
 
   reload(): void {
@@ -278,6 +286,16 @@ export class FakeWindow implements ShellWindow {
   }
   getContentBounds(): Rect {
     return { ...this.bounds };
+  }
+  /** The user drags the window to a new size. */
+  resizeTo(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    this.events.emit('resize');
+  }
+  /** The window loses the focus. */
+  blur(): void {
+    this.focused = false;
+    this.events.emit('blur');
   }
   setWindowButtonPosition(position: Point | null): void {
     this.buttonPosition = position;
@@ -450,14 +468,25 @@ export class FakeTray implements ShellTray {
   }
 }
 
+/** One event of a scripted check, as the update client would emit it. */
+export type UpdaterScriptStep = {
+  [K in keyof UpdaterEvents]: [K, ...Parameters<UpdaterEvents[K]>];
+}[keyof UpdaterEvents];
+
 export class FakeUpdater implements ShellUpdater {
   readonly events = new Emitter<UpdaterEvents>();
   feed: string | null = null;
   settings: Parameters<ShellUpdater['configure']>[0] | null = null;
-  /** What the next checks answer. */
+  /** What the next checks answer; a failed check also emits its error, as the real client does. */
   checkResult: ShellResult = { ok: true };
+  /** The events of the coming checks, one list per check; a check without a list emits only `checking`. */
+  readonly checkScripts: UpdaterScriptStep[][] = [];
 
   constructor(private readonly log: CallLog) {}
+
+  emit(...[event, ...args]: UpdaterScriptStep): void {
+    (this.events.emit as (e: string, ...a: unknown[]) => void)(event, ...args);
+  }
 
   setGenericFeed(url: string): void {
     this.feed = url;
@@ -467,7 +496,10 @@ export class FakeUpdater implements ShellUpdater {
   }
   checkForUpdates(): Promise<ShellResult> {
     this.log.record('updater.checkForUpdates');
-    return Promise.resolve(this.checkResult);
+    const result = this.checkResult;
+    for (const step of this.checkScripts.shift() ?? [['checking-for-update']]) this.emit(...step);
+    if (!result.ok) this.emit('error', result.error);
+    return Promise.resolve(result);
   }
   quitAndInstall(options: { silent: boolean; runAfter: boolean }): void {
     this.log.record('updater.quitAndInstall', options);
@@ -493,7 +525,10 @@ export class FakeShell implements DesktopShell {
   readonly powerEvents = new Emitter<Record<PowerEvent, () => void>>();
   idleSeconds = 0;
   online = true;
+  /** The macOS login item (and what a query without a path answers). */
   loginItemState: LoginItemState = { openAtLogin: false };
+  /** Windows: the user's named login entries, one per name and program path. */
+  readonly loginEntries: Array<LoginItem & { openAtLogin: boolean }> = [];
   loginItemFailure: Error | null = null;
   readonly openedExternal: string[] = [];
   openExternalResult: ShellResult = { ok: true };
@@ -574,11 +609,12 @@ export class FakeShell implements DesktopShell {
       get: (query) => {
         log.record('loginItems.get', query);
         if (this.loginItemFailure) return { ok: false, error: this.loginItemFailure };
-        return { ok: true, value: structuredClone(this.loginItemState) };
+        return { ok: true, value: this.readLoginItems(query) };
       },
       set: (settings: LoginItemSettings) => {
         log.record('loginItems.set', settings);
         if (this.loginItemFailure) return { ok: false, error: this.loginItemFailure };
+        this.writeLoginItems(settings);
         return { ok: true };
       },
     };
@@ -627,6 +663,41 @@ export class FakeShell implements DesktopShell {
         return Promise.resolve({ ok: true, value: { captureException: (e) => void this.capturedErrors.push(e) } });
       },
     };
+  }
+
+  // Windows keeps one entry per name and path; macOS has the one item of the application.
+  private readLoginItems(query?: { path?: string; args?: string[] }): LoginItemState {
+    const state = structuredClone(this.loginItemState);
+    if (query?.path === undefined) return state;
+    const wanted = (query.args ?? []).join('\0');
+    const running = this.loginEntries.filter((entry) => entry.path === query.path && entry.openAtLogin);
+    state.openAtLogin = running.some((entry) => entry.args.join('\0') === wanted);
+    state.executableWillLaunchAtLogin = running.some((entry) => entry.enabled);
+    state.launchItems = this.loginEntries.map(({ name, path, args, enabled }) => ({
+      name,
+      path,
+      args: [...args],
+      enabled,
+    }));
+    return state;
+  }
+
+  private writeLoginItems(settings: LoginItemSettings): void {
+    if (settings.path === undefined) {
+      this.loginItemState.openAtLogin = settings.openAtLogin;
+      this.loginItemState.status = settings.openAtLogin ? 'enabled' : 'not-registered';
+      return;
+    }
+    const entry = {
+      name: settings.name ?? '',
+      path: settings.path,
+      args: [...(settings.args ?? [])],
+      enabled: settings.enabled ?? settings.openAtLogin,
+      openAtLogin: settings.openAtLogin,
+    };
+    const at = this.loginEntries.findIndex((e) => e.name === entry.name && e.path === entry.path);
+    if (at >= 0) this.loginEntries[at] = entry;
+    else this.loginEntries.push(entry);
   }
 
   /** A permission request or check as a page would make it; denied while no policy is set. */

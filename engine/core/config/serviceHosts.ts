@@ -7,6 +7,9 @@ export const SERVICE_FALLBACK_DOMAIN = 'tarvimavpn.net';
 /** Domain of the further API host that the API request bridge accepts. */
 export const SERVICE_EXTRA_API_DOMAIN = 'tarvima-api.com';
 
+/** Domain of the service's VPN nodes; its relays on port 443 carry a certificate for their own name. */
+export const SERVICE_NODE_DOMAIN = 'tarvimanode.com';
+
 /** The service's own hosts go direct in every mode, never through the VPN node. */
 export const TARVIMA_SERVICE_DIRECT_SUFFIXES: readonly string[] = Object.freeze([
   SERVICE_PRIMARY_DOMAIN,

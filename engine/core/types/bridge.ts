@@ -153,7 +153,7 @@ export type UpdateCheckResult =
   { supported: false; reason: 'unsupported-platform' | 'dev' | 'portable' } | { supported: true };
 
 export type ApiFormField =
-  { name: string; value?: string } | { name: string; bytes: number[]; filename?: string; type?: string };
+  { name: string; value?: string } | { name: string; bytes: number[] | Uint8Array; filename?: string; type?: string };
 
 export interface ApiBridgeRequest {
   url: string;
@@ -168,9 +168,10 @@ export interface ApiBridgeRequest {
 export interface ApiBridgeResponse {
   status: number;
   statusText: string;
-  /** Names in lower case. */
+  /** Names in lower case; repeated ones joined by ", ". */
   headers: Record<string, string>;
-  bytes: number[];
+  /** The whole body (up to 25 MB): bytes, not a list of numbers, to cross the process boundary cheaply. */
+  bytes: Uint8Array;
 }
 
 /** The core's answer when a service call got no response at all; the bridge turns it into a failed call. */

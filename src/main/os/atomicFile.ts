@@ -11,6 +11,8 @@ export type AtomicFileSystem = Pick<
 export interface AtomicWriteOptions {
   /** Mode of the new file, e.g. 0o600 for owner-only. */
   mode?: number;
+  /** A fixed temp file instead of a fresh random one: a stale one left by a crash is replaced. */
+  tempPath?: string;
   fs?: AtomicFileSystem;
 }
 
@@ -22,9 +24,11 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): AtomicWriteResult {
   const fs = options.fs ?? nodeFs;
-  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = options.tempPath ?? `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   let fd: number | null = null;
   try {
+    // Removed rather than emptied: a stale one may carry other permissions.
+    if (options.tempPath) unlinkQuietly(fs, temp);
     fd = fs.openSync(temp, 'wx', options.mode ?? 0o666);
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let offset = 0;
@@ -42,11 +46,15 @@ export function writeFileAtomicSync(
         // Already unusable.
       }
     }
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      // Never created, or already renamed.
-    }
+    unlinkQuietly(fs, temp);
     return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+function unlinkQuietly(fs: AtomicFileSystem, path: string): void {
+  try {
+    fs.unlinkSync(path);
+  } catch {
+    // Never created, or already renamed.
   }
 }

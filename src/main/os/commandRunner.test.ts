@@ -62,6 +62,11 @@ describe.each(modes)('command runner (%s)', (_mode, exec) => {
     expect(result).toMatchObject({ ok: false, stdout: '', failure: { code } });
   });
 
+  it('keeps what a failing command printed apart from its empty result', async () => {
+    const result = await exec(NODE, ['-e', "process.stdout.write('partial'); process.exit(3)"]);
+    expect(result).toMatchObject({ ok: false, stdout: '', partialStdout: 'partial' });
+  });
+
   it('names the exit code and the error text in the failure', async () => {
     const result = await exec(NODE, ['-e', "console.error('Access is denied.'); process.exit(5)"]);
     expect(result.ok || result.failure.message).toMatch(/exited with code 5: Access is denied\./);

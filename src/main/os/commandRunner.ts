@@ -28,6 +28,8 @@ export type CommandResult =
       stderr: string;
       exitCode: number | null;
       failure: { code: CommandFailureCode; message: string };
+      /** What standard output carried before the failure, for the few callers that show it anyway. */
+      partialStdout: string;
     };
 
 export interface CommandRunner {
@@ -44,6 +46,7 @@ function failure(
   exitCode: number | null,
   stderr: string,
   detail?: string,
+  partialStdout = '',
 ): CommandResult {
   const reason =
     code === 'EXIT_CODE'
@@ -62,6 +65,7 @@ function failure(
     stderr,
     exitCode,
     failure: { code, message: `${program} ${reason}${tail ? `: ${tail}` : ''}` },
+    partialStdout,
   };
 }
 
@@ -85,6 +89,7 @@ export function createCommandRunner(runnerOptions: CommandRunnerOptions = {}): C
         let done = false;
         let timer: NodeJS.Timeout | undefined;
         const stderrText = () => Buffer.concat(err).toString('utf8');
+        const stdoutText = () => Buffer.concat(out).toString('utf8');
         const finish = (result: CommandResult) => {
           if (done) return;
           done = true;
@@ -117,11 +122,11 @@ export function createCommandRunner(runnerOptions: CommandRunnerOptions = {}): C
           }
           child.stdout?.destroy();
           child.stderr?.destroy();
-          finish(failure(program, code, null, stderrText()));
+          finish(failure(program, code, null, stderrText(), undefined, stdoutText()));
         };
 
         child.on('error', (error: NodeJS.ErrnoException) =>
-          finish(failure(program, 'SPAWN_FAILED', null, stderrText(), error.code)),
+          finish(failure(program, 'SPAWN_FAILED', null, stderrText(), error.code, stdoutText())),
         );
         child.stdout?.on('data', (chunk: Buffer) => {
           outBytes += chunk.length;
@@ -139,9 +144,9 @@ export function createCommandRunner(runnerOptions: CommandRunnerOptions = {}): C
         });
         child.on('close', (exitCode, signal) => {
           if (exitCode === 0) {
-            finish({ ok: true, stdout: Buffer.concat(out).toString('utf8'), stderr: stderrText(), exitCode: 0 });
+            finish({ ok: true, stdout: stdoutText(), stderr: stderrText(), exitCode: 0 });
           } else {
-            finish(failure(program, 'EXIT_CODE', exitCode, stderrText(), signal ?? undefined));
+            finish(failure(program, 'EXIT_CODE', exitCode, stderrText(), signal ?? undefined, stdoutText()));
           }
         });
         if (timeoutMs > 0) timer = setTimeout(() => stop('TIMEOUT'), timeoutMs);
@@ -174,12 +179,14 @@ export function createCommandRunner(runnerOptions: CommandRunnerOptions = {}): C
         return failure(program, 'SPAWN_FAILED', null, '', (error as NodeJS.ErrnoException).code);
       }
       const stderr = result.stderr ? result.stderr.toString('utf8') : '';
+      const stdout = result.stdout ? result.stdout.toString('utf8') : '';
       const errorCode = (result.error as NodeJS.ErrnoException | undefined)?.code;
-      if (errorCode === 'ETIMEDOUT') return failure(program, 'TIMEOUT', null, stderr);
-      if (errorCode === 'ENOBUFS') return failure(program, 'OUTPUT_LIMIT', null, stderr);
-      if (result.error) return failure(program, 'SPAWN_FAILED', null, stderr, errorCode);
-      if (result.status !== 0) return failure(program, 'EXIT_CODE', result.status, stderr, result.signal ?? undefined);
-      return { ok: true, stdout: result.stdout ? result.stdout.toString('utf8') : '', stderr, exitCode: 0 };
+      if (errorCode === 'ETIMEDOUT') return failure(program, 'TIMEOUT', null, stderr, undefined, stdout);
+      if (errorCode === 'ENOBUFS') return failure(program, 'OUTPUT_LIMIT', null, stderr, undefined, stdout);
+      if (result.error) return failure(program, 'SPAWN_FAILED', null, stderr, errorCode, stdout);
+      if (result.status !== 0)
+        return failure(program, 'EXIT_CODE', result.status, stderr, result.signal ?? undefined, stdout);
+      return { ok: true, stdout, stderr, exitCode: 0 };
     },
   };
 }
