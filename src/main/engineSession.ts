@@ -36,24 +36,3 @@ export interface EngineSession {
 
 /** Builds the one engine of the process; called at ready on Windows and macOS only. */
 export type EngineFactory = (network: EngineNetworkHooks) => EngineSession;
-
-type SleepOperations = 'noteSuspend' | 'isSuspended' | 'probeAfterResume' | 'reconcileOrphanedTunnelOnStartup';
-
-/** An engine that may lack the sleep, wake and start-up operations. */
-export type EngineWithoutSleepHandling = Omit<EngineSession, SleepOperations> &
-  Partial<Pick<EngineSession, SleepOperations>>;
-
-const INERT_SLEEP_HANDLING: Pick<EngineSession, SleepOperations> = Object.freeze({
-  noteSuspend: () => undefined,
-  isSuspended: () => false,
-  probeAfterResume: () => Promise.resolve(),
-  reconcileOrphanedTunnelOnStartup: (): Promise<StartupReconcileResult> => Promise.resolve('none'),
-});
-
-/** The engine as the shell drives it; operations it does not have yet do nothing. */
-export function asEngineSession(engine: EngineWithoutSleepHandling): EngineSession {
-  for (const name of Object.keys(INERT_SLEEP_HANDLING) as SleepOperations[]) {
-    if (typeof engine[name] !== 'function') Object.assign(engine, { [name]: INERT_SLEEP_HANDLING[name] });
-  }
-  return engine as EngineSession;
-}

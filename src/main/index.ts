@@ -12,7 +12,6 @@ import { installMainLog } from './mainLog';
 import { coreRequestGroups } from './requestGroups';
 import { createShellUi } from './shellUi';
 import { registerUpdater } from './updater';
-import { asEngineSession } from './engineSession';
 import { createCommandRunner } from './os/commandRunner';
 import { createSpawner } from './os/spawner';
 import { Diagnostics } from './platform/diagnostics';
@@ -126,20 +125,18 @@ startCoreProcess({
   tunProbes: macSystemVpn,
   macSystemVpn,
   createEngine: (network) =>
-    asEngineSession(
-      new EngineManager(network, {
-        platform: process.platform,
-        userDataDir,
-        resourcesPath,
-        appPath: shell.app.getPath('appPath'),
-        tempDir: shell.app.getPath('temp'),
-        tunOwners: isWindows ? createWindowsTunOwners({ runner }) : macSystemVpn,
-        isOnline: () => shell.network.isOnline(),
-        systemIdleSeconds: () => shell.power.systemIdleSeconds(),
-        // The main log copies console.log, not console.info.
-        logger: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
-      }),
-    ),
+    new EngineManager(network, {
+      platform: process.platform,
+      userDataDir,
+      resourcesPath,
+      appPath: shell.app.getPath('appPath'),
+      tempDir: shell.app.getPath('temp'),
+      tunOwners: isWindows ? createWindowsTunOwners({ runner }) : macSystemVpn,
+      isOnline: () => shell.network.isOnline(),
+      systemIdleSeconds: () => shell.power.systemIdleSeconds(),
+      // The main log copies console.log, not console.info.
+      logger: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
+    }),
   requestGroups,
   createUi: (ctx) =>
     createShellUi(ctx, {

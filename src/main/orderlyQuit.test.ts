@@ -6,7 +6,6 @@ import { cleanupAfterEach } from '../../test/cleanup';
 import { coreWorlds, type CoreWorldOptions } from '../../test/coreWorld';
 import { engineWorld } from '../../test/engine/engineWorld';
 import { describeWithV2ray, startVlessNode } from '../../test/engine/standIn';
-import { asEngineSession } from './engineSession';
 import { disconnectVpnForUpdate } from './orderlyQuit';
 
 const worlds = coreWorlds();
@@ -123,7 +122,7 @@ describeWithV2ray('orderly quit with a connected engine stand-in', () => {
         // The core's own hooks replace the fixture's recording ones.
         createEngine: (network) => {
           engineSide.m.network = network;
-          return asEngineSession(engineSide.m);
+          return engineSide.m;
         },
       },
     });
