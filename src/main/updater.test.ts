@@ -227,7 +227,18 @@ describe('install now', () => {
     ]);
   });
 
-  it('fails with the Part’s text when nothing is downloaded', async () => {
+  it('runs once for two requests at the same moment', async () => {
+    const { updater, client, ask, log } = world();
+    client.checkScripts.push(DOWNLOAD);
+    await updater.ready;
+    await Promise.all([ask(REQUEST_CHANNELS.installUpdateNow), ask(REQUEST_CHANNELS.installUpdateNow)]);
+    expect(log.filter((line) => line === 'disconnect engine' || line.startsWith('quitAndInstall'))).toEqual([
+      'disconnect engine',
+      'quitAndInstall {"silent":true,"runAfter":true}',
+    ]);
+  });
+
+  it('fails with its not-ready text when nothing is downloaded', async () => {
     const { updater, client, ask, log } = world();
     client.checkScripts.push(DOWNLOAD.slice(0, 3));
     await updater.ready;

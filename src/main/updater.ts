@@ -75,6 +75,7 @@ export class Updater {
   private kept: UpdaterStatus | null = null;
   private client: Promise<ShellUpdater | Error> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private installing: Promise<void> | null = null;
   private readonly unsubscribe: Unsubscribe[] = [];
   private readonly reason: UnsupportedReason | null;
   private readonly logger: CapturedConsole;
@@ -113,7 +114,15 @@ export class Updater {
     return { supported: true };
   }
 
-  async installNow(): Promise<void> {
+  /** Concurrent install requests share one run, so the VPN is taken down and the installer started once. */
+  installNow(): Promise<void> {
+    this.installing ??= this.runInstall().finally(() => {
+      this.installing = null;
+    });
+    return this.installing;
+  }
+
+  private async runInstall(): Promise<void> {
     if (this.reason || this.kept?.state !== 'downloaded') throw new UpdateNotReadyError();
     const client = await this.loadedClient();
     await this.disconnectVpnForUpdate();
