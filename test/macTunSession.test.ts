@@ -8,6 +8,7 @@ import { startSocksServer } from './engine/socksServer';
 import { TEST_DOMAIN } from './engine/standIn';
 import { createFakeNetworkExtension } from './fakes/fakeNetworkExtension';
 import { EngineError } from '../engine/engineErrors';
+import type { EngineManagerOptions } from '../engine/engineManager';
 import type { StatusReply } from './fakes/fakeNetworkExtension';
 import { REQUEST_CHANNELS } from '../engine/core/types/bridge';
 import { createMacTunOwnerPorts } from '../src/main/platform/macNetworkExtensionTunnel';
@@ -23,7 +24,7 @@ interface ConnectRequest {
   healthSocksPort: number;
 }
 
-async function macWorld() {
+async function macWorld(options: Partial<EngineManagerOptions> = {}) {
   const ne = createFakeNetworkExtension();
   cleanup.defer(() => ne.tool.dispose());
   const ports = createMacTunOwnerPorts(ne.ne, {
@@ -43,15 +44,29 @@ async function macWorld() {
         return tunnel;
       },
     },
+    ...options,
   });
   // Only the hand-off: the loop itself, whose teardown would race these checks, has tests of its own.
   const reconnect = vi.spyOn(world.m, 'attemptReconnect').mockResolvedValue();
-  /** The extension comes up: it serves the session's SOCKS inbound and reports the tunnel connected. */
-  const extensionComesUp = async (): Promise<ConnectRequest> => {
-    await vi.waitFor(() => expect(ne.tool.connectRequests()).toHaveLength(1));
-    const request = ne.tool.connectRequests()[0] as ConnectRequest;
+  let stall: { request: number; restarts: number; restartHeals: boolean } | null = null;
+  /**
+   * The engine inside the extension stops carrying traffic for the tunnel of the `request`th connect, the
+   * system VPN left up. The tool notes a command before it answers, so the probe after a healing
+   * `restart-engine` already finds the engine back.
+   */
+  const engineStalls = (restartHeals: boolean) => {
+    stall = { request: ne.tool.connectRequests().length, restarts: ne.tool.count('restart-engine'), restartHeals };
+  };
+  const engineDown = (request: number) =>
+    stall?.request === request && !(stall.restartHeals && ne.tool.count('restart-engine') > stall.restarts);
+  /** The extension comes up for the `n`th connect: it serves its SOCKS inbound and reports the tunnel connected. */
+  const extensionComesUp = async (n = 1): Promise<ConnectRequest> => {
+    await vi.waitFor(() => expect(ne.tool.connectRequests()).toHaveLength(n));
+    const request = ne.tool.connectRequests()[n - 1] as ConnectRequest;
     const probeHost = new URL(world.probe.url).hostname;
-    await startSocksServer(cleanup, { [probeHost]: '127.0.0.1' }, request.healthSocksPort);
+    await startSocksServer(cleanup, { [probeHost]: '127.0.0.1' }, request.healthSocksPort, {
+      refuse: () => engineDown(n),
+    });
     ne.tool.setStatus('connected');
     return request;
   };
@@ -62,7 +77,7 @@ async function macWorld() {
     await connecting;
     await vi.waitFor(() => expect(ne.tool.count('watch')).toBe(1));
   };
-  return { ...world, ne, tunnels, reconnect, extensionComesUp, connected };
+  return { ...world, ne, tunnels, reconnect, extensionComesUp, connected, engineStalls };
 }
 
 describe('a macOS tun session through the system extension', () => {
@@ -175,6 +190,79 @@ describe('a macOS tun session through the system extension', () => {
     await vi.waitFor(() => expect(w.ne.tool.count('disconnect')).toBeGreaterThan(0));
     expect(w.ne.tool.commands()).not.toContain('watch');
     expect(w.m.getStatus()).toMatchObject({ isConnected: false, connecting: false });
+  });
+});
+
+// A stall the watchdog confirms on the system tunnel: the engine is first relaunched inside the running
+// extension, and only when that does not bring traffic back is the tunnel replaced by a full reconnect.
+describe('the watchdog of a macOS tun session', () => {
+  const WATCHDOG: Partial<EngineManagerOptions> = {
+    healthWatchIntervalMs: 150,
+    healthRecheckMs: 50,
+    reconnectDelaysMs: [50],
+  };
+  /** The tool's commands that are not status reads. */
+  const actions = (w: Awaited<ReturnType<typeof macWorld>>) =>
+    w.ne.tool.commands().filter((c) => !['status', 'watch-input-closed'].includes(c));
+
+  async function stalledSession(restartHeals: boolean) {
+    const w = await macWorld(WATCHDOG);
+    await w.connected();
+    w.log.length = 0;
+    w.engineStalls(restartHeals);
+    return w;
+  }
+
+  it('recovers by restarting the engine in place: the VPN stays up, no error, no reconnect', async () => {
+    const w = await stalledSession(true);
+    await vi.waitFor(() => expect(w.lines).toContain('info [watchdog] recovered by in-place engine restart'));
+
+    expect(actions(w)).toEqual(['connect', 'watch', 'restart-engine']);
+    expect(w.lines.filter((l) => l.includes('[watchdog]'))).toEqual([
+      'info [watchdog] tunnel stalled — restarting engine in place',
+      'info [watchdog] recovered by in-place engine restart',
+    ]);
+    expect(w.log).toEqual([]);
+    expect(w.reconnect).not.toHaveBeenCalled();
+    expect(w.m.getStatus()).toMatchObject({ isConnected: true, mode: 'tun' });
+    expect(w.m.tunHandle).toBe(w.tunnels[0]);
+    expect(await w.m.probeHealth()).toBe(true);
+  });
+
+  it('takes a tunnel that macOS reports switched off to disconnected, without restarting or reconnecting', async () => {
+    const w = await stalledSession(true);
+    // The watcher missed it; the status read of the stall check finds the tunnel off without a provider error.
+    w.ne.tool.setStatus('disconnected');
+    await vi.waitFor(() => expect(w.log.at(-1)).toBe('status idle'));
+
+    expect(w.lines).toContain('info [watchdog] tunnel was turned off outside Tarvima — not reconnecting');
+    expect(actions(w)).toEqual(['connect', 'watch', 'disconnect']);
+    expect(w.reconnect).not.toHaveBeenCalled();
+    expect(w.errors).toEqual([]);
+    expect(w.m.tunHandle).toBeNull();
+  });
+
+  it('reconnects with a fresh system tunnel when the restart in place fails', async () => {
+    const w = await stalledSession(false);
+    w.reconnect.mockRestore();
+    w.ne.tool.reply('restart-engine', { ok: false, error: 'engine did not come back' });
+    const second = await w.extensionComesUp(2);
+    await vi.waitFor(() => expect(w.log).toContain('reconnected'));
+    await vi.waitFor(() => expect(w.ne.tool.count('watch')).toBe(2));
+
+    expect(w.lines).toContain('warn [watchdog] tunnel still dead — full reconnect');
+    expect(actions(w)).toEqual(['connect', 'watch', 'restart-engine', 'disconnect', 'connect', 'watch']);
+    expect(w.log.filter((l) => !l.startsWith('status'))).toEqual([
+      'error CONNECTION_STALLED',
+      'restore',
+      'restore',
+      'apply tun current-ports',
+      'reconnected',
+    ]);
+    expect(second.healthSocksPort).toBe(w.m.ports.socks);
+    expect(w.tunnels).toHaveLength(2);
+    expect(w.m.tunHandle).toBe(w.tunnels[1]);
+    expect(w.m.getStatus()).toMatchObject({ isConnected: true, mode: 'tun' });
   });
 });
 

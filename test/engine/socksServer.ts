@@ -47,11 +47,17 @@ function parseRequest(buf: Buffer): { request: SocksRequest; length: number } | 
   return { request: { addressType, host, port: buf.readUInt16BE(at) }, length: at + 2 };
 }
 
+export interface SocksServerOptions {
+  /** Asked for each new client: true drops it at once, as an engine that no longer carries traffic would. */
+  refuse?: () => boolean;
+}
+
 /** Listens on `port` of 127.0.0.1, an ephemeral one by default. */
 export async function startSocksServer(
   cleanup: Cleanup,
   hosts: Record<string, '127.0.0.1'>,
   port = 0,
+  options: SocksServerOptions = {},
 ): Promise<SocksServer> {
   const sockets = new Set<net.Socket>();
   const requests: SocksRequest[] = [];
@@ -63,6 +69,7 @@ export async function startSocksServer(
         : undefined;
 
   const server = net.createServer((client) => {
+    if (options.refuse?.()) return void client.destroy();
     sockets.add(client);
     client.on('close', () => sockets.delete(client));
     client.on('error', () => undefined);

@@ -7,6 +7,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -83,16 +84,13 @@ export class FakeVpnctl {
     const lines = replies.map((reply) =>
       JSON.stringify(typeof reply === 'string' ? { ok: true, status: reply } : reply),
     );
-    writeFileSync(join(this.state, 'status'), `${lines.join('\n')}\n`);
+    this.write('status', `${lines.join('\n')}\n`);
   }
 
   /** The exact output of a command (an object is written as one JSON line), and its exit status. */
   reply(command: ToolCommand, output: string | object, exitCode = 0): void {
-    writeFileSync(
-      join(this.state, `reply-${command}`),
-      typeof output === 'string' ? output : `${JSON.stringify(output)}\n`,
-    );
-    writeFileSync(join(this.state, `exit-${command}`), String(exitCode));
+    this.write(`exit-${command}`, String(exitCode));
+    this.write(`reply-${command}`, typeof output === 'string' ? output : `${JSON.stringify(output)}\n`);
   }
 
   stall(command: ToolCommand): void {
@@ -140,6 +138,13 @@ export class FakeVpnctl {
 
   dispose(): void {
     rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** A tool run reading the file meanwhile sees the old text or the new one, never an empty file. */
+  private write(name: string, text: string): void {
+    const path = join(this.state, name);
+    writeFileSync(`${path}.tmp`, text);
+    renameSync(`${path}.tmp`, path);
   }
 
   private flag(name: string): void {
