@@ -1,12 +1,9 @@
 // Arabic and Persian texts from the resource trees, rendered in a right-to-left page in real Chromium.
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, serveHtml } from './chromium';
 
 const SCREENSHOT = 'test-results/rtl-texts.png';
 
@@ -86,34 +83,17 @@ small{font:11px monospace;color:#777;direction:ltr;unicode-bidi:isolate}</style>
 <body>${rows}<script>${MEASURE}</script></body></html>`;
 }
 
-function findChromium(): string {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '')
-      .split(path.delimiter)
-      .flatMap((dir) => [path.join(dir, 'chromium'), path.join(dir, 'chromium-browser')]),
-  ];
-  const found = candidates.find((file): file is string => Boolean(file) && existsSync(file as string));
-  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-  return found;
-}
-
 describe('right-to-left texts in Chromium', () => {
   let server: Server | undefined;
   let browser: Browser | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    const html = pageHtml();
-    server = createServer((_, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(html);
-    });
-    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    browser = await chromium.launch({ executablePath: findChromium() });
+    const served = await serveHtml(pageHtml());
+    server = served.server;
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 680, height: 600 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`${served.origin}/`);
     await page.screenshot({ path: SCREENSHOT, fullPage: true });
   });
 
