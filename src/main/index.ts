@@ -132,6 +132,8 @@ startCoreProcess({
       appPath: shell.app.getPath('appPath'),
       tempDir: shell.app.getPath('temp'),
       tunOwners: isWindows ? createWindowsTunOwners({ runner }) : macSystemVpn,
+      // One runner for every command of the process: its time limit also ends what a command started.
+      runCommand: (program, args, options) => runner.run(program, args, options),
       isOnline: () => shell.network.isOnline(),
       systemIdleSeconds: () => shell.power.systemIdleSeconds(),
       // The main log copies console.log, not console.info.
