@@ -4,6 +4,7 @@
 import type { VpnConflicts } from '../../../engine/core/types/bridge';
 import type { CoreContext } from '../coreContext';
 import type { CommandRunner } from '../os/commandRunner';
+import { POWERSHELL_UTF8_OUTPUT, powershellArgs } from '../os/powershell';
 import { handleTrusted } from '../trustedRequests';
 
 export interface KnownClient {
@@ -43,7 +44,8 @@ export const ADAPTER_LISTING_TIMEOUT_MS = 6_000;
 export const CONFLICT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 
 export const WINDOWS_ADAPTER_SCRIPT =
-  "[Console]::OutputEncoding=[System.Text.UTF8Encoding]::new($false); Get-NetAdapter -ErrorAction SilentlyContinue | Where-Object { $_.Status -eq 'Up' -and $_.Name -ne 'TarvimaTun' -and $_.InterfaceDescription -match 'Wintun|TAP-|WireGuard|Tunnel|TUN|Amnezia|Hiddify|sing' } | ForEach-Object { $_.Name }";
+  POWERSHELL_UTF8_OUTPUT +
+  "Get-NetAdapter -ErrorAction SilentlyContinue | Where-Object { $_.Status -eq 'Up' -and $_.Name -ne 'TarvimaTun' -and $_.InterfaceDescription -match 'Wintun|TAP-|WireGuard|Tunnel|TUN|Amnezia|Hiddify|sing' } | ForEach-Object { $_.Name }";
 
 export interface ConflictPrograms {
   tasklist: string;
@@ -165,7 +167,7 @@ export class ConflictDetector {
   private async tunnels(): Promise<string[]> {
     const { platform } = this.options;
     if (platform === 'win32') {
-      const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WINDOWS_ADAPTER_SCRIPT];
+      const args = powershellArgs(WINDOWS_ADAPTER_SCRIPT);
       return trimmedLines(await this.output(this.programs.powershell, args, this.adapterTimeoutMs));
     }
     if (platform === 'darwin') {

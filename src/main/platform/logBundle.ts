@@ -10,6 +10,7 @@ import { scrubLogText, scrubXrayText } from '../../../engine/core/utils/logScrub
 import { ENGINE_LOG_FILE } from '../../../engine/engineLog';
 import { LOG_FOLDER, MAIN_LOG_FILE, MAIN_LOG_OLD_FILE } from '../mainLog';
 import type { CommandRunner } from '../os/commandRunner';
+import { POWERSHELL_UTF8_OUTPUT, powershellArgs } from '../os/powershell';
 
 export const MAX_TAIL_BYTES = 262_144;
 export const MAIN_TAIL_BYTES = 65_536;
@@ -150,13 +151,10 @@ export interface SnapshotPrograms {
   ifconfig?: string;
 }
 
-const UTF8_CONSOLE = '[Console]::OutputEncoding=[System.Text.UTF8Encoding]::new($false); ';
-const POWERSHELL_ARGS = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'];
-
 function snapshotCommands(platform: string, programs: SnapshotPrograms): SnapshotCommand[] {
   if (platform === 'win32') {
     const powershell = programs.powershell ?? 'powershell.exe';
-    const script = (body: string) => [...POWERSHELL_ARGS, UTF8_CONSOLE + body];
+    const script = (body: string) => powershellArgs(POWERSHELL_UTF8_OUTPUT + body);
     return [
       {
         name: 'adapters.txt',

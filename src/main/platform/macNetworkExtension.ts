@@ -98,10 +98,6 @@ export class NetworkExtensionError extends Error {
   }
 }
 
-export function isNetworkExtensionError(value: unknown): value is NetworkExtensionError {
-  return value instanceof NetworkExtensionError;
-}
-
 export function isDeliberate(line: VpnctlStatusLine): boolean {
   return line.deliberate === true || line.deliberate === 1;
 }

@@ -2,6 +2,7 @@
 // administrator prompt, then waits until the service answers. Nothing that runs elevated comes from the interface.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { delay as realDelay } from '../../../engine/delay';
 import type { CommandRunner } from '../os/commandRunner';
 import { SERVICE_NAME } from './tarvimaServiceClient';
 
@@ -89,8 +90,6 @@ export interface ServiceRepairOptions {
   fileExists?: (file: string) => boolean;
   timeoutMs?: number;
 }
-
-const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** One whole repair; completes when the service answers, else fails with the text the user sees. */
 export async function repairWindowsService(options: ServiceRepairOptions): Promise<void> {
