@@ -17,7 +17,7 @@ import type { EngineConfigOptions, XrayConfig } from './core/types/xray';
 import { scrubXrayText } from './core/utils/logScrub';
 import { delay } from './delay';
 import { resolveBinary, prepareBinary } from './engineBinary';
-import { EngineError } from './engineErrors';
+import { EngineError, errorText } from './engineErrors';
 import { EngineLog } from './engineLog';
 import { ENGINE_STOP_GRACE_MS, startEngineChild, stopChild } from './engineProcess';
 import { healthCheckHosts, HEALTH_CHECK_URLS, PREFERRED_PORTS } from './engineSettings';
@@ -170,7 +170,6 @@ export interface EngineManagerOptions {
 }
 
 const cancelledError = () => new EngineError('CONNECT_CANCELLED', CONNECT_CANCELLED_MESSAGE);
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const NO_HOOKS: EngineNetworkHooks = { apply: () => undefined, restore: () => undefined };
 

@@ -2,7 +2,7 @@
 // server caused, and giving up after a budget of actual retrying. Each attempt is its own queued operation
 // and every wait lies outside the queue, so a user's disconnect or new connect is never stuck behind it.
 import { delay } from './delay';
-import { EngineError } from './engineErrors';
+import { EngineError, errorText } from './engineErrors';
 import type { EngineManager } from './engineManager';
 
 /** Before attempts 1, 2, 3 and 4; every later attempt waits the last. */
@@ -11,8 +11,6 @@ export const RECONNECT_BUDGET_MS = 600_000;
 export const FAILOVER_AFTER_ATTEMPTS = 3;
 export const RECONNECT_EXHAUSTED_MESSAGE =
   'Не удалось восстановить соединение. Подключитесь снова или выберите другую локацию.';
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Starts the loop for the current generation; resolves when it ends and never rejects. */
 export async function attemptReconnect(m: EngineManager): Promise<void> {

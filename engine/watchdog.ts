@@ -2,7 +2,7 @@
 // down, traffic is filtered, a NAT mapping died), and only an end-to-end probe notices.
 import { usesTun } from './connectionMode';
 import { delay } from './delay';
-import { EngineError } from './engineErrors';
+import { EngineError, errorText } from './engineErrors';
 import type { EngineManager } from './engineManager';
 import { RESUME_GRACE_MS } from './power';
 import { ROUTE_CHECK_EVERY_TICKS } from './routeCheck';
@@ -111,7 +111,7 @@ export async function confirmStallAndRecover(m: EngineManager, gen: number): Pro
     m.emitError(m.explainFailure(new EngineError('CONNECTION_STALLED', CONNECTION_STALLED_MESSAGE)));
     void m.attemptReconnect();
   } catch (err) {
-    m.logger.warn(`[watchdog] stall check failed: ${err instanceof Error ? err.message : String(err)}`);
+    m.logger.warn(`[watchdog] stall check failed: ${errorText(err)}`);
   } finally {
     m.healthProbing = false;
   }
