@@ -82,7 +82,7 @@ async function retry(m: EngineManager, gen: number, stillWanted: () => boolean):
       if (serverFailures === FAILOVER_AFTER_ATTEMPTS) m.emit('failover-needed', { endpoint: m.currentEndpoint });
       retryingMs += waitMs + (m.now() - startedAt);
       if (retryingMs >= m.reconnectBudgetMs) {
-        await m.giveUpReconnect(gen, n, retryingMs);
+        await giveUpReconnect(m, gen, n, retryingMs);
         return;
       }
     }
@@ -90,12 +90,7 @@ async function retry(m: EngineManager, gen: number, stillWanted: () => boolean):
 }
 
 /** Ends a loop whose budget is spent: disconnected, then `RECONNECT_EXHAUSTED`. */
-export async function giveUpReconnect(
-  m: EngineManager,
-  gen: number,
-  attempts: number,
-  retryingMs: number,
-): Promise<void> {
+async function giveUpReconnect(m: EngineManager, gen: number, attempts: number, retryingMs: number): Promise<void> {
   if (m.sessionGen !== gen) return;
   const seconds = Math.round(retryingMs / 1000);
   m.logger.warn(`[reconnect] giving up after ${attempts} attempts / ${seconds}s`);

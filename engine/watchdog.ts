@@ -59,7 +59,7 @@ async function watchdogTick(m: EngineManager, gen: number, timer: HealthTimer): 
     m.healthProbing = false;
   }
   if (m.sessionGen !== gen || m.healthTimer !== timer || healthy) return;
-  void m.confirmStallAndRecover(gen);
+  void confirmStallAndRecover(m, gen);
 }
 
 /** The tunnel owner when it is the macOS system tunnel, which can restart its engine in place. */
@@ -70,7 +70,7 @@ function macTunnel(m: EngineManager): MacTunOwner | null {
 }
 
 /** Re-checks a failed probe and acts on a stall; never throws. */
-export async function confirmStallAndRecover(m: EngineManager, gen: number): Promise<void> {
+async function confirmStallAndRecover(m: EngineManager, gen: number): Promise<void> {
   const timer = m.healthTimer;
   const alive = () =>
     m.sessionGen === gen &&
