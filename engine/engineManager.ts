@@ -385,12 +385,10 @@ export class EngineManager extends EventEmitter {
       this.connectInFlight = false;
       this.emitStatus();
       throw err;
-    } finally {
-      this.connectInFlight = false;
     }
   }
 
-  async doConnectInner(uri: string, options: EngineConnectOptions): Promise<EngineStatus> {
+  private async doConnectInner(uri: string, options: EngineConnectOptions): Promise<EngineStatus> {
     const gen = this.sessionGen;
     if (this.hasTunnelOwner()) await this.doDisconnect();
     if (gen !== this.sessionGen) throw cancelledError();
