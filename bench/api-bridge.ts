@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { ApiBridge } from '../src/main/apiBridge';
 import { loopbackHttpClient, startApiServer } from '../test/fakes/apiServer';
+import { median } from './median';
 
 const HOST = 'api.tarvima.test';
 const URL_ = `https://${HOST}/api/mobile/v1/locations?limit=20`;
@@ -36,8 +37,6 @@ async function time(fn: () => Promise<void>): Promise<number> {
   await fn();
   return performance.now() - start;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 for (let i = 0; i < WARM_UP; i += 1) {
   await direct();

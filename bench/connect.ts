@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { EngineManager } from '../engine/engineManager';
+import { ENGINE_PORT_WAIT_MS, EngineManager } from '../engine/engineManager';
 import { stopChild } from '../engine/engineProcess';
 import { healthCheckHosts } from '../engine/engineSettings';
 import { checkConnectivity, HEALTH_CHECK_TIMEOUT_MS } from '../engine/healthProbe';
@@ -17,11 +17,10 @@ import { tempDir, writeFakeProgram } from '../test/fakeProgram';
 import { startProbeServer } from '../test/engine/probeServer';
 import { engineTestEnv, startVlessNode, V2RAY_AVAILABLE, XRAY_SHIM } from '../test/engine/standIn';
 import { TEST_CA } from '../test/tlsFixtures';
+import { median } from './median';
 
 const RUNS = 15;
-const PORT_WAIT_MS = 5_000;
 
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
 const ephemeralPorts = () => allocateLocalPorts({ isPortFree: async () => false });
 
 async function main(): Promise<void> {
@@ -50,7 +49,7 @@ async function main(): Promise<void> {
       writeFileSync(file, JSON.stringify(xray));
       const child = nodeSpawner.spawn(XRAY_SHIM, ['run', '-config', file], { env: engineTestEnv() });
       try {
-        if (!(await waitForPort(ports.socks, PORT_WAIT_MS))) throw new Error('baseline engine did not listen');
+        if (!(await waitForPort(ports.socks, ENGINE_PORT_WAIT_MS))) throw new Error('baseline engine did not listen');
         if (!(await checkConnectivity(HEALTH_CHECK_TIMEOUT_MS, ports.socks, { urls, ca: TEST_CA }))) {
           throw new Error('baseline probe failed');
         }

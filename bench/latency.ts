@@ -13,6 +13,7 @@ import {
 } from '../src/main/platform/latencyProbe';
 import type { ProbeHosts, ProbeNetwork } from '../src/main/platform/latencyProbe';
 import { SERVER_CERT, SERVER_KEY, TEST_CA } from '../test/tlsFixtures';
+import { median } from './median';
 
 const RELAY_DELAY_MS = 40;
 const TARGETS = 16;
@@ -54,7 +55,7 @@ const network: ProbeNetwork = {
 const hosts: ProbeHosts = { nodeDomain: 'tarvima.test', domains: ['tarvima.test'], publicNodes: new Map() };
 const targets = Array.from({ length: TARGETS }, (_, i) => ({ id: `loc${i}`, host: `n${i}.tarvima.test` }));
 
-async function median(count: number): Promise<number> {
+async function medianFor(count: number): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run <= RUNS; run += 1) {
     // A fresh service each run: its cache would otherwise answer without probing.
@@ -65,12 +66,12 @@ async function median(count: number): Promise<number> {
     if (Object.values(result).some((ms) => ms === null)) throw new Error('a probe failed');
     if (run > 0) times.push(elapsed); // the first run warms up
   }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+  return median(times);
 }
 
 try {
-  const one = await median(1);
-  const many = await median(TARGETS);
+  const one = await medianFor(1);
+  const many = await medianFor(TARGETS);
   console.log(`relays hold each connection ${RELAY_DELAY_MS} ms; two TLS samples per target; median of ${RUNS} runs`);
   console.log(`1 target (baseline)  ${one.toFixed(1).padStart(8)} ms  x1.0`);
   console.log(`${TARGETS} targets           ${many.toFixed(1).padStart(8)} ms  x${(many / one).toFixed(1)}`);

@@ -2,6 +2,7 @@
 // one trivial replace pass over the same text, both measured in this run. Run: npx tsx bench/scrub.ts
 import { performance } from 'node:perf_hooks';
 import { dropPrivateXrayLines, scrubLogText, scrubXrayText } from '../engine/core/utils/logScrub';
+import { median } from './median';
 
 const TARGET_BYTES = 4 * 1024 * 1024;
 const RUNS = 7;
@@ -49,7 +50,7 @@ function corpus(): string {
   return lines.join(rand(2) ? '\n' : '\r\n');
 }
 
-function median(fn: () => unknown): number {
+function medianTimeOf(fn: () => unknown): number {
   fn(); // warm-up
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
@@ -57,17 +58,17 @@ function median(fn: () => unknown): number {
     fn();
     times.push(performance.now() - start);
   }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)] as number;
+  return median(times);
 }
 
 const text = corpus();
 const mb = text.length / (1024 * 1024);
-const baseline = median(() => text.replace(/\n/g, '\n'));
+const baseline = medianTimeOf(() => text.replace(/\n/g, '\n'));
 const rows: Array<[string, number]> = [
   ['trivial replace (baseline)', baseline],
-  ['dropPrivateXrayLines', median(() => dropPrivateXrayLines(text))],
-  ['scrubLogText (whole text)', median(() => scrubLogText(text))],
-  ['scrubXrayText', median(() => scrubXrayText(text))],
+  ['dropPrivateXrayLines', medianTimeOf(() => dropPrivateXrayLines(text))],
+  ['scrubLogText (whole text)', medianTimeOf(() => scrubLogText(text))],
+  ['scrubXrayText', medianTimeOf(() => scrubXrayText(text))],
 ];
 console.log(`engine output: ${mb.toFixed(1)} MB, ${text.split('\n').length} lines; median of ${RUNS} runs`);
 for (const [name, ms] of rows) {

@@ -1,6 +1,5 @@
 import type { ConnectionMode } from './core/types/engine';
 
-export const CONNECTION_MODES: readonly ConnectionMode[] = Object.freeze(['mixed', 'tun', 'tun-proxy']);
 export const UNKNOWN_MODE_MESSAGE = 'Неизвестный режим подключения';
 
 export function usesTun(mode: ConnectionMode): boolean {

@@ -20,6 +20,11 @@ export class EngineError extends Error {
   }
 }
 
+/** The text of any thrown value, for a log line. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export function isEngineError(err: unknown): err is EngineError {
   return err instanceof EngineError;
 }

@@ -16,8 +16,8 @@ import type {
 import type { EngineConfigOptions, XrayConfig } from './core/types/xray';
 import { scrubXrayText } from './core/utils/logScrub';
 import { delay } from './delay';
-import { resolveBinary, prepareBinary } from './engineBinary';
-import { EngineError } from './engineErrors';
+import { resolveBinary } from './engineBinary';
+import { EngineError, errorText } from './engineErrors';
 import { EngineLog } from './engineLog';
 import { ENGINE_STOP_GRACE_MS, startEngineChild, stopChild } from './engineProcess';
 import { healthCheckHosts, HEALTH_CHECK_URLS, PREFERRED_PORTS } from './engineSettings';
@@ -55,7 +55,7 @@ import {
   waitForUsableNetwork,
   type StartupReconcileResult,
 } from './power';
-import { attemptReconnect, giveUpReconnect, RECONNECT_BUDGET_MS, RECONNECT_DELAYS_MS } from './reconnect';
+import { attemptReconnect, RECONNECT_BUDGET_MS, RECONNECT_DELAYS_MS } from './reconnect';
 import {
   checkTunRoute,
   ROUTE_CHECK_FIRST_DELAY_MS,
@@ -63,13 +63,7 @@ import {
   type InterfaceList,
   type RouteVerdict,
 } from './routeCheck';
-import {
-  confirmStallAndRecover,
-  HEALTH_RECHECK_MS,
-  HEALTH_WATCH_INTERVAL_MS,
-  startHealthWatch,
-  stopHealthWatch,
-} from './watchdog';
+import { HEALTH_RECHECK_MS, HEALTH_WATCH_INTERVAL_MS, startHealthWatch, stopHealthWatch } from './watchdog';
 import {
   assertBundledProgram,
   ENGINE_START_FAILED_MESSAGE,
@@ -85,15 +79,9 @@ import {
   type TunOwnerPorts,
 } from './tunConnect';
 
-export { allocateLocalPorts } from './ports';
-export { checkConnectivity } from './healthProbe';
-export { rotateLogIfLarge } from './engineLog';
-export { getTunCapability, isTunModeAvailable } from './tunCapability';
-export type { MacTunOwner, ServiceTunOwner, TunHandle, TunOwner, TunOwnerPorts } from './tunConnect';
-export type { StartupReconcileResult } from './power';
+export type { TunOwnerPorts } from './tunConnect';
 export type { RouteVerdict } from './routeCheck';
 
-export const ENGINE_SPAWN_FAILED_MESSAGE = ENGINE_START_FAILED_MESSAGE;
 export const ENGINE_EXITED_MESSAGE = 'Движок VPN неожиданно завершился. Пробуем переподключиться.';
 export const OUTPUT_TAIL_CHARS = 2_000;
 export const CONNECT_CANCELLED_MESSAGE = 'Подключение отменено пользователем.';
@@ -170,7 +158,6 @@ export interface EngineManagerOptions {
 }
 
 const cancelledError = () => new EngineError('CONNECT_CANCELLED', CONNECT_CANCELLED_MESSAGE);
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const NO_HOOKS: EngineNetworkHooks = { apply: () => undefined, restore: () => undefined };
 
@@ -194,7 +181,6 @@ export class EngineManager extends EventEmitter {
   stoppingChildren = new WeakSet<SpawnedChild>();
   connectInFlight = false;
   connectCancelled: CancelSignal | null = null;
-  cancelConnect: (() => void) | null = null;
   tunnelUpAt: number | null = null;
   healthTimer: ReturnType<typeof setInterval> | null = null;
   healthProbing = false;
@@ -368,10 +354,6 @@ export class EngineManager extends EventEmitter {
     });
   }
 
-  prepareBinary(binaryPath: string): string {
-    return prepareBinary(binaryPath, this.platform);
-  }
-
   /** Connects with `uri`, replacing a running connection; answers the connected status. */
   connect(uri: string, options: EngineConnectOptions = {}): Promise<EngineStatus> {
     const gen = ++this.sessionGen;
@@ -396,7 +378,6 @@ export class EngineManager extends EventEmitter {
     this.connectInFlight = true;
     const signal = new CancelSignal();
     this.connectCancelled = signal;
-    this.cancelConnect = () => signal.fire();
     try {
       return await this.doConnectInner(uri, options);
     } catch (err) {
@@ -404,12 +385,10 @@ export class EngineManager extends EventEmitter {
       this.connectInFlight = false;
       this.emitStatus();
       throw err;
-    } finally {
-      this.connectInFlight = false;
     }
   }
 
-  async doConnectInner(uri: string, options: EngineConnectOptions): Promise<EngineStatus> {
+  private async doConnectInner(uri: string, options: EngineConnectOptions): Promise<EngineStatus> {
     const gen = this.sessionGen;
     if (this.hasTunnelOwner()) await this.doDisconnect();
     if (gen !== this.sessionGen) throw cancelledError();
@@ -610,9 +589,7 @@ export class EngineManager extends EventEmitter {
       this.logger.warn('[ne] tunnel event during connect — left to the connect itself');
       return;
     }
-    const details = `tun exit code ${code ?? 'unknown'}\n${this.safeTail()}`;
-    this.emitError(this.explainFailure(new EngineError('ENGINE_EXITED', ENGINE_EXITED_MESSAGE, details)));
-    void this.attemptReconnect();
+    this.onUnexpectedExit(`tun exit code ${code ?? 'unknown'}`);
   }
 
   /** Switched off from the menu bar, System Settings or another VPN: disconnected, no reconnect. */
@@ -627,7 +604,7 @@ export class EngineManager extends EventEmitter {
   disconnect(): Promise<void> {
     this.explicitDisconnect = true;
     this.sessionGen += 1;
-    this.cancelConnect?.();
+    this.connectCancelled?.fire();
     return this.enqueueOperation(() => this.doDisconnect());
   }
 
@@ -794,7 +771,7 @@ export class EngineManager extends EventEmitter {
         onOutput: (text) => this.onEngineOutput(text),
         // The connect goes on and fails on its own when the SOCKS port never opens.
         onSpawnError: (err) =>
-          this.emitError(new EngineError('ENGINE_SPAWN_FAILED', ENGINE_SPAWN_FAILED_MESSAGE, err.message)),
+          this.emitError(new EngineError('ENGINE_SPAWN_FAILED', ENGINE_START_FAILED_MESSAGE, err.message)),
         onExit: (code, signal) => this.onChildExit(child, code ?? signal),
       },
       { env: this.options.engineEnv },
@@ -806,7 +783,12 @@ export class EngineManager extends EventEmitter {
   private onChildExit(child: SpawnedChild, code: number | string | null): void {
     if (this.xrayProcess === child) this.xrayProcess = null;
     if (this.explicitDisconnect || this.stoppingChildren.has(child)) return;
-    const details = `exit code ${code}\n${this.safeTail()}`;
+    this.onUnexpectedExit(`exit code ${code}`);
+  }
+
+  /** The engine died on its own: say so, then bring the connection back. */
+  private onUnexpectedExit(exitText: string): void {
+    const details = `${exitText}\n${this.safeTail()}`;
     this.emitError(this.explainFailure(new EngineError('ENGINE_EXITED', ENGINE_EXITED_MESSAGE, details)));
     void this.attemptReconnect();
   }
@@ -816,17 +798,9 @@ export class EngineManager extends EventEmitter {
     return attemptReconnect(this);
   }
 
-  giveUpReconnect(gen: number, attempts: number, retryingMs: number): Promise<void> {
-    return giveUpReconnect(this, gen, attempts, retryingMs);
-  }
-
   /** Watches a proved connection; a running watchdog is replaced with fresh counters. */
   startHealthWatch(): void {
     startHealthWatch(this);
-  }
-
-  confirmStallAndRecover(gen: number): Promise<void> {
-    return confirmStallAndRecover(this, gen);
   }
 
   stopHealthWatch(): void {
@@ -872,7 +846,7 @@ export class EngineManager extends EventEmitter {
   async getStats(): Promise<EngineStats> {
     const connectionSeconds =
       this.connectedAt === null ? 0 : Math.max(0, Math.floor((this.now() - this.connectedAt) / 1000));
-    if (!this.xrayProcess && !this.tunHandle) {
+    if (!this.hasTunnelOwner()) {
       return { uploadBytes: 0, downloadBytes: 0, uploadSpeedBps: 0, downloadSpeedBps: 0, connectionSeconds };
     }
     const counters = await queryXrayStats(this.xrayBinary, this.ports.api, {
@@ -885,7 +859,7 @@ export class EngineManager extends EventEmitter {
 
   statusSnapshot(): EngineStatus {
     return {
-      isConnected: (this.xrayProcess !== null || this.tunHandle !== null) && this.connectedAt !== null,
+      isConnected: this.hasTunnelOwner() && this.connectedAt !== null,
       connecting: this.connectInFlight || this.reconnecting,
       connectedAt: this.connectedAt,
       endpoint: this.currentEndpoint,

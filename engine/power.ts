@@ -3,7 +3,7 @@
 // tunnel, and timer ticks that keep arriving on schedule end a suspend whose resume event was lost. Also the
 // Windows start-up step that stops a tunnel the TUN service still runs for a crashed earlier run.
 import { delay } from './delay';
-import { EngineError } from './engineErrors';
+import { EngineError, errorText } from './engineErrors';
 import type { EngineManager } from './engineManager';
 import type { ServiceTunOwner } from './tunConnect';
 
@@ -24,7 +24,6 @@ export const RESUME_PROBE_FAILED_MESSAGE = 'Соединение не восст
 
 export type StartupReconcileResult = 'none' | 'stopped';
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const seconds = (ms: number) => Math.round(ms / 1000);
 
 export function noteSuspend(m: EngineManager): void {

@@ -2,7 +2,7 @@
 // server caused, and giving up after a budget of actual retrying. Each attempt is its own queued operation
 // and every wait lies outside the queue, so a user's disconnect or new connect is never stuck behind it.
 import { delay } from './delay';
-import { EngineError } from './engineErrors';
+import { EngineError, errorText } from './engineErrors';
 import type { EngineManager } from './engineManager';
 
 /** Before attempts 1, 2, 3 and 4; every later attempt waits the last. */
@@ -11,8 +11,6 @@ export const RECONNECT_BUDGET_MS = 600_000;
 export const FAILOVER_AFTER_ATTEMPTS = 3;
 export const RECONNECT_EXHAUSTED_MESSAGE =
   'Не удалось восстановить соединение. Подключитесь снова или выберите другую локацию.';
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Starts the loop for the current generation; resolves when it ends and never rejects. */
 export async function attemptReconnect(m: EngineManager): Promise<void> {
@@ -84,7 +82,7 @@ async function retry(m: EngineManager, gen: number, stillWanted: () => boolean):
       if (serverFailures === FAILOVER_AFTER_ATTEMPTS) m.emit('failover-needed', { endpoint: m.currentEndpoint });
       retryingMs += waitMs + (m.now() - startedAt);
       if (retryingMs >= m.reconnectBudgetMs) {
-        await m.giveUpReconnect(gen, n, retryingMs);
+        await giveUpReconnect(m, gen, n, retryingMs);
         return;
       }
     }
@@ -92,12 +90,7 @@ async function retry(m: EngineManager, gen: number, stillWanted: () => boolean):
 }
 
 /** Ends a loop whose budget is spent: disconnected, then `RECONNECT_EXHAUSTED`. */
-export async function giveUpReconnect(
-  m: EngineManager,
-  gen: number,
-  attempts: number,
-  retryingMs: number,
-): Promise<void> {
+async function giveUpReconnect(m: EngineManager, gen: number, attempts: number, retryingMs: number): Promise<void> {
   if (m.sessionGen !== gen) return;
   const seconds = Math.round(retryingMs / 1000);
   m.logger.warn(`[reconnect] giving up after ${attempts} attempts / ${seconds}s`);

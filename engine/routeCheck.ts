@@ -2,6 +2,7 @@
 // client's own tunnel. The health probe goes through the local SOCKS port, so only this notices another
 // VPN that takes the system's routes while our tunnel stays healthy.
 import os from 'node:os';
+import { errorText } from './engineErrors';
 import type { CommandRunner } from './processPort';
 import { WINDOWS_TUN_INTERFACE_NAME } from './xrayConfig';
 
@@ -56,7 +57,7 @@ export async function checkTunRoute(platform: string, deps: RouteCheckDeps): Pro
     if (platform === 'win32') return await checkWindowsTunRoute(deps);
     return unknown(`no route check on ${platform}`);
   } catch (err) {
-    return unknown(err instanceof Error ? err.message : String(err));
+    return unknown(errorText(err));
   }
 }
 

@@ -2,7 +2,7 @@
 // down, traffic is filtered, a NAT mapping died), and only an end-to-end probe notices.
 import { usesTun } from './connectionMode';
 import { delay } from './delay';
-import { EngineError } from './engineErrors';
+import { EngineError, errorText } from './engineErrors';
 import type { EngineManager } from './engineManager';
 import { RESUME_GRACE_MS } from './power';
 import { ROUTE_CHECK_EVERY_TICKS } from './routeCheck';
@@ -59,7 +59,7 @@ async function watchdogTick(m: EngineManager, gen: number, timer: HealthTimer): 
     m.healthProbing = false;
   }
   if (m.sessionGen !== gen || m.healthTimer !== timer || healthy) return;
-  void m.confirmStallAndRecover(gen);
+  void confirmStallAndRecover(m, gen);
 }
 
 /** The tunnel owner when it is the macOS system tunnel, which can restart its engine in place. */
@@ -70,7 +70,7 @@ function macTunnel(m: EngineManager): MacTunOwner | null {
 }
 
 /** Re-checks a failed probe and acts on a stall; never throws. */
-export async function confirmStallAndRecover(m: EngineManager, gen: number): Promise<void> {
+async function confirmStallAndRecover(m: EngineManager, gen: number): Promise<void> {
   const timer = m.healthTimer;
   const alive = () =>
     m.sessionGen === gen &&
@@ -111,7 +111,7 @@ export async function confirmStallAndRecover(m: EngineManager, gen: number): Pro
     m.emitError(m.explainFailure(new EngineError('CONNECTION_STALLED', CONNECTION_STALLED_MESSAGE)));
     void m.attemptReconnect();
   } catch (err) {
-    m.logger.warn(`[watchdog] stall check failed: ${err instanceof Error ? err.message : String(err)}`);
+    m.logger.warn(`[watchdog] stall check failed: ${errorText(err)}`);
   } finally {
     m.healthProbing = false;
   }
