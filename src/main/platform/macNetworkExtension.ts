@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { EngineErrorCode } from '../../../engine/core/types/engine';
+import { errorText } from '../../../engine/engineErrors';
 import type { CommandRunner } from '../os/commandRunner';
 import type { SpawnedChild, Spawner } from '../os/spawner';
 
@@ -416,9 +417,4 @@ function asReply(value: unknown): VpnctlReply {
   if (typeof error === 'string') reply.error = error;
   if (typeof status === 'string') reply.status = status;
   return reply;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }

@@ -2,7 +2,8 @@
 // Restores are best effort per service: an adapter unplugged meanwhile must not stop a disconnect or a quit.
 import type { CommandRunner } from '../os/commandRunner';
 import type { ProxySnapshotStore } from './proxySnapshot';
-import { SystemProxyError, commandError, defaultWarn, errorText, isRecord } from './systemProxyShared';
+import { SystemProxyError, commandError, defaultWarn, isRecord } from './systemProxyShared';
+import { errorText } from '../../../engine/engineErrors';
 import type { SystemProxyUnitOptions } from './systemProxyShared';
 
 export const NETWORKSETUP_PATH = '/usr/sbin/networksetup';

@@ -2,7 +2,8 @@
 // refresh so running programs notice.
 import type { CommandRunner } from '../os/commandRunner';
 import type { ProxySnapshotStore } from './proxySnapshot';
-import { SystemProxyError, commandError, defaultWarn, errorText, isRecord, sleepSync } from './systemProxyShared';
+import { SystemProxyError, commandError, defaultWarn, isRecord, sleepSync } from './systemProxyShared';
+import { errorText } from '../../../engine/engineErrors';
 import type { SystemProxyUnitOptions } from './systemProxyShared';
 
 export const REG_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';

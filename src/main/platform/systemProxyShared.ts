@@ -43,10 +43,6 @@ export function commandError(result: CommandResult & { ok: false }): SystemProxy
   return new SystemProxyError('PROXY_COMMAND_FAILED', result.failure.message);
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
