@@ -12,6 +12,7 @@ import type { EngineErrorPayload } from '../../engine/core/types/engine';
 import { FailureDigest, networkErrorKind } from '../../engine/core/utils/failureDigest';
 import type { CoreContext } from './coreContext';
 import type { HttpClient, HttpFormPart, HttpResponse, IpcRegistry, ShellPage } from './desktop/types';
+import { isMainPageRequest } from './ipcSecurity';
 import type { StaleHostRoute } from './platform/staleRouteDiagnostic';
 import { mainWindowPage, sendToMainWindow } from './shellState';
 
@@ -325,9 +326,7 @@ export function registerApiBridge(
   getContents: () => ShellPage | null,
 ): void {
   ipc.handle(REQUEST_CHANNELS.sendViaApiBridge, (event, request) => {
-    const page = getContents();
-    const fromTopFrame = !!page && event.sender === page && !!event.senderFrame && event.senderFrame === page.mainFrame;
-    if (!fromTopFrame) throw new ApiBridgeError('UNTRUSTED_API_CALLER');
+    if (!isMainPageRequest(event, getContents())) throw new ApiBridgeError('UNTRUSTED_API_CALLER');
     return bridge.send(request);
   });
 }

@@ -125,4 +125,4 @@ export interface ProcessCrashEvents {
   onUnhandledRejection(listener: (reason: unknown) => void): void;
 }
 
-export type CoreLogger = Pick<Console, 'log' | 'warn' | 'error'>;
+export type { CapturedConsole as CoreLogger } from './mainLog';

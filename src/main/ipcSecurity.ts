@@ -168,8 +168,6 @@ export const PENDING_AUTH_TTL_MS = 300_000;
 export const EXTERNAL_LOGIN_WINDOW_MS = 600_000;
 export const MAX_AUTH_TOKEN_LENGTH = 8192;
 
-export type { PendingAuthToken };
-
 /** One deep-link sign-in token at a time, in memory only, handed out once and only while fresh. */
 export class PendingAuthStore {
   private pending: (PendingAuthToken & { receivedAt: number }) | null = null;

@@ -3,12 +3,12 @@
 // `secure/`, holding exactly what the operating system's encryption for the current user gives.
 import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
 import type { SecretStoreResult } from '../../engine/core/types/bridge';
 import type { CoreContext } from './coreContext';
 import type { IpcRegistry, ShellSafeStorage } from './desktop/types';
-import type { SenderGuard } from './ipcSecurity';
+import { guardedIpc, type SenderGuard } from './ipcSecurity';
 import { writeFileAtomicSync } from './os/atomicFile';
+import { handleTrusted } from './trustedRequests';
 
 export const SECURE_FOLDER = 'secure';
 export const SECRET_FILE_SUFFIX = '.enc';
@@ -121,22 +121,14 @@ function isOperationKey(key: unknown): key is string {
 }
 
 /** The six requests of the store, each behind the shared sender guard: both windows, nothing else. */
-export function registerSecureTokenIpc(
-  ipc: Pick<IpcRegistry, 'handle'>,
-  guard: SenderGuard,
-  store: SecureTokenStore,
-): void {
-  const serve = (channel: string, work: (...args: unknown[]) => unknown) =>
-    ipc.handle(channel, (event, ...args) => {
-      guard(event);
-      return work(...args);
-    });
-  serve(REQUEST_CHANNELS.readSecret, (key) => store.readSecret(key));
-  serve(REQUEST_CHANNELS.writeSecret, (key, value) => store.writeSecret(key, value));
-  serve(REQUEST_CHANNELS.deleteSecret, (key) => store.deleteSecret(key));
-  serve(REQUEST_CHANNELS.readOperationEntry, (key) => store.readOperationEntry(key));
-  serve(REQUEST_CHANNELS.writeOperationEntry, (key, value) => store.writeOperationEntry(key, value));
-  serve(REQUEST_CHANNELS.wipeVpnSecrets, () => store.wipeVpnSecrets());
+export function registerSecureTokenIpc(ipc: IpcRegistry, guard: SenderGuard, store: SecureTokenStore): void {
+  const trusted = guardedIpc(ipc, guard);
+  handleTrusted(trusted, 'readSecret', (_e, key) => store.readSecret(key));
+  handleTrusted(trusted, 'writeSecret', (_e, key, value) => store.writeSecret(key, value));
+  handleTrusted(trusted, 'deleteSecret', (_e, key) => store.deleteSecret(key));
+  handleTrusted(trusted, 'readOperationEntry', (_e, key) => store.readOperationEntry(key));
+  handleTrusted(trusted, 'writeOperationEntry', (_e, key, value) => store.writeOperationEntry(key, value));
+  handleTrusted(trusted, 'wipeVpnSecrets', () => store.wipeVpnSecrets());
 }
 
 /** The start-up's secret-store requests, over the user-data folder and the shell's safe storage. */

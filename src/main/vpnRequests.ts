@@ -2,7 +2,7 @@
 import type { ConnectionMode, EngineStats, EngineStatus } from '../../engine/core/types/engine';
 import { EMPTY_ENGINE_STATS } from '../../engine/core/types/engine';
 import type { RoutingOverlay, RoutingPrefs } from '../../engine/core/types/routing';
-import type { VpnCapabilities, VpnCommandResult } from '../../engine/core/types/bridge';
+import type { NoEngineStatus, VpnCapabilities, VpnCommandResult } from '../../engine/core/types/bridge';
 import { parseConnectionMode } from '../../engine/connectionMode';
 import { getTunCapability, isTunModeAvailable } from '../../engine/tunCapability';
 import type { CoreContext } from './coreContext';
@@ -70,7 +70,7 @@ export async function disconnectVpn(ctx: CoreContext): Promise<VpnCommandResult>
   }
 }
 
-export function getVpnStatus(ctx: CoreContext): VpnCommandResult<EngineStatus | { isConnected: false }> {
+export function getVpnStatus(ctx: CoreContext): VpnCommandResult<EngineStatus | NoEngineStatus> {
   const engine = ctx.state.engine;
   if (!engine) return { success: true, data: { isConnected: false } };
   try {
