@@ -80,11 +80,6 @@ export function normalizeHost(value: string): string | null {
   return ascii;
 }
 
-/** Whether `name` equals `suffix` or lies below it, label by label. */
-export function isCoveredBy(name: string, suffix: string): boolean {
-  return name === suffix || name.endsWith(`.${suffix}`);
-}
-
 /** Drops every name that a shorter entry of the same set already covers. */
 export function minimalCover(names: Iterable<string>): string[] {
   const set = new Set(names);

@@ -297,7 +297,3 @@ export function summarizeOverlay(overlay: RoutingOverlay | null | undefined): Ov
   }
   return summary;
 }
-
-export function serializeRoutingOverlay(overlay: RoutingOverlay): string {
-  return JSON.stringify(overlay);
-}
