@@ -17,6 +17,8 @@ import {
 } from '../test/engine/standIn';
 import { TEST_CA } from '../test/tlsFixtures';
 import type { EngineStats } from './core/types/engine';
+import type { OverlayRule } from './core/types/routing';
+import { composeEffectiveOverlay, overlayFromHappLink } from './core/services/routingFromSubscription';
 import { delay } from './delay';
 import { EngineError } from './engineErrors';
 import { EngineManager, type EngineManagerOptions } from './engineManager';
@@ -447,6 +449,36 @@ describeWithV2ray('a mixed session with the engine stand-in', () => {
     ]);
     expect(m.getStatus()).toMatchObject({ isConnected: false, connecting: false, endpoint: null, mode: null });
     expect(world.errors).toEqual([]);
+    await expectNothingLeft(world, children());
+  });
+
+  it('connects with a subscription profile holding every kind of entry the engine refuses', async () => {
+    const web = await startWebServer();
+    const { vlessNode, world, m, children } = await standInSession();
+    const profile = {
+      BlockSites: ['regexp:a\\u0430', 'regexp:[^]', 'regexp:(a{100}){100}', 'regexp:\\e', '.', 'domain:.'],
+      DirectSites: ['bank.example'],
+      DirectIp: ['999.1.1.1', '1.2.3.4/33', 'cafe.beef', '1.2.3', ':::'],
+    };
+    const conversion: string[] = [];
+    const base = overlayFromHappLink(
+      `happ://routing/onadd/${Buffer.from(JSON.stringify(profile)).toString('base64')}`,
+      (line) => conversion.push(line),
+    )!;
+    expect(conversion).toHaveLength(3);
+    const overlay = composeEffectiveOverlay([], base);
+    // A stored overlay may hold a rule without an outbound (an older or edited record).
+    overlay.rules.push({ domain: ['stray.example'] } as unknown as OverlayRule);
+
+    await expect(m.connect(vlessNode.link, { mode: 'mixed', routingOverlay: overlay })).resolves.toMatchObject({
+      isConnected: true,
+    });
+    expect(await getThroughSocks(m.ports.socks, web.port, '/routed')).toMatch(/^hello \/routed/);
+    expect(world.lines).toContain(
+      'warn [connect] routing: left out 1 rules without an outbound and 0 entries the engine would refuse',
+    );
+    expect(world.errors).toEqual([]);
+    await m.disconnect();
     await expectNothingLeft(world, children());
   });
 

@@ -13,7 +13,7 @@ import type {
   EngineStatus,
   LocalPorts,
 } from './core/types/engine';
-import type { EngineConfigOptions, XrayConfig } from './core/types/xray';
+import type { EngineConfigOptions, EngineConfigs, XrayConfig } from './core/types/xray';
 import { scrubXrayText } from './core/utils/logScrub';
 import { delay } from './delay';
 import { resolveBinary } from './engineBinary';
@@ -469,9 +469,18 @@ export class EngineManager extends EventEmitter {
     throw this.explainFailure(new EngineError('ENGINE_UNHEALTHY', ENGINE_UNHEALTHY_MESSAGE, this.safeTail()));
   }
 
+  /** Once per connect: routing the engine would have refused, left out so the connect can go on. */
+  private logDroppedRouting(dropped: EngineConfigs['dropped']): void {
+    if (!dropped || (dropped.rules === 0 && dropped.entries === 0)) return;
+    this.logger.warn(
+      `[connect] routing: left out ${dropped.rules} rules without an outbound and ${dropped.entries} entries the engine would refuse`,
+    );
+  }
+
   /** The `mixed` start: the engine child with a configuration file. */
   async connectMixed(uri: string, options: EngineConnectOptions): Promise<void> {
-    const { parsed, xray } = buildEngineConfigs(uri, this.configOptions(options));
+    const { parsed, xray, dropped } = buildEngineConfigs(uri, this.configOptions(options));
+    this.logDroppedRouting(dropped);
     try {
       await this.assertPortsFree(['socks', 'http', 'api'], ' Закройте его и попробуйте снова.');
       this.xrayConfigPath = writeConfigFile(this.tempDir, this.now(), JSON.stringify(xray));
@@ -504,7 +513,8 @@ export class EngineManager extends EventEmitter {
       // In the TUN modes the system resolves names through the tunnel, so Xray-core needs its own DNS.
       ownDns: true,
     };
-    const { parsed, xray } = buildEngineConfigs(uri, configOptions);
+    const { parsed, xray, dropped } = buildEngineConfigs(uri, configOptions);
+    this.logDroppedRouting(dropped);
     const isMac = this.platform === 'darwin';
     if (!isMac) assertBundledProgram(this.xrayBinary);
     const owner: TunOwner = isMac ? this.createMacTunnel() : this.createServiceClient();
