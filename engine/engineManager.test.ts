@@ -513,7 +513,8 @@ describeWithV2ray('a mixed session with the engine stand-in', () => {
 
   it('replaces a running connection, and a connect overtaken in the queue is cancelled at its turn', async () => {
     let clockOffset = 0;
-    const { vlessNode, world, m, children } = await standInSession({ now: () => Date.now() + clockOffset });
+    // A clock that moves only when the test moves it.
+    const { vlessNode, world, m, children } = await standInSession({ now: () => 1_767_225_600_000 + clockOffset });
     const { log } = world;
 
     const overtaken = m.connect(vlessNode.link);
@@ -523,15 +524,22 @@ describeWithV2ray('a mixed session with the engine stand-in', () => {
     expect(children()).toHaveLength(1);
     const firstFile = readdirSync(world.tempDir);
 
-    // The first connect holds the queue while its proxy is applied: the second says how long it waited.
+    // The first connect holds the queue while its proxy is applied; a second asked then waits behind it
+    // and says how long.
+    let behind: Promise<unknown> | null = null;
     world.hooks.onApply = () => {
       world.hooks.onApply = undefined;
+      behind = m.connect(vlessNode.link);
       clockOffset += 600;
     };
     log.length = 0;
     const replacing = m.connect(vlessNode.link, { mode: 'mixed' });
-    const behind = replacing.then(() => m.connect(vlessNode.link));
+    await replacing;
+    expect(behind).not.toBeNull();
     await behind;
+    expect(world.lines.filter((l) => l.includes('behind another VPN operation'))).toEqual([
+      'warn [connect] waited 600ms behind another VPN operation',
+    ]);
     expect(log.filter((l) => l.startsWith('status'))).toEqual([
       'status connecting', // the torn-down connection
       'status connecting',
