@@ -116,6 +116,34 @@ describe('start-up order', () => {
     expect(w.ctx.state.engine !== null).toBe(platform !== 'linux');
   });
 
+  it('on macOS switches off a stale system VPN even when the proxy restore fails, and starts up on', async () => {
+    const w = world({
+      platform: 'darwin',
+      restoreProxy: () => {
+        throw new Error('networksetup failed');
+      },
+      overrides: {
+        macSystemVpn: {
+          isNetworkExtensionBuildPresent: () => true,
+          disconnectNetworkExtension: () => {
+            w.log.push('macVpn.disconnect');
+            return Promise.resolve();
+          },
+        },
+      },
+    });
+    w.log.length = 0;
+    await w.ready();
+    expect(w.log.slice(0, 5)).toEqual([
+      'permissions.setPolicy',
+      'proxy.configure userData',
+      'proxy.restore',
+      'macVpn.disconnect',
+      'engine.create',
+    ]);
+    expect(w.log).toContain('ui.createMainWindow');
+  });
+
   it('on Windows checks for a tunnel left by a crashed run without holding up start-up, showing connecting meanwhile', async () => {
     let finish: (value: 'none' | 'stopped') => void = () => undefined;
     const reconcile = new Promise<'none' | 'stopped'>((resolve) => (finish = resolve));
