@@ -54,6 +54,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isStoredReport(value: unknown): value is DiagnosticsReport {
+  return isRecord(value) && typeof value.client_report_id === 'string';
+}
+
 export interface DiagnosticsOptions {
   host: DiagnosticsHost;
   /** The telemetry consent at this moment. */
@@ -232,7 +236,12 @@ export class Diagnostics implements DiagnosticsPort {
     } catch {
       // Missing, unreadable or torn: an empty queue.
     }
-    this.queue = Array.isArray(parsed) ? (parsed as DiagnosticsReport[]).slice(-MAX_PENDING) : [];
+    const entries: unknown[] = Array.isArray(parsed) ? parsed : [];
+    // One bad entry would make every later acknowledgement throw, so none is ever acknowledged again.
+    const reports = entries.filter(isStoredReport);
+    const dropped = entries.length - reports.length;
+    if (dropped > 0) this.log(`[diagnostics] dropped ${dropped} malformed queued report(s)`);
+    this.queue = reports.slice(-MAX_PENDING);
     return this.queue;
   }
 
