@@ -9,7 +9,7 @@ import type { EngineStatus } from '../../../engine/core/types/engine';
 import { scrubReportValue, scrubXrayText } from '../../../engine/core/utils/logScrub';
 import type { IpcRegistry, ShellPage } from '../desktop/types';
 import { isMainPageRequest } from '../ipcSecurity';
-import { writeFileAtomicSync } from '../os/atomicFile';
+import { sweepStaleTempFiles, writeFileAtomicSync } from '../os/atomicFile';
 import type { AtomicFileSystem } from '../os/atomicFile';
 import type { CommandRunner } from '../os/commandRunner';
 import { buildLogBundle, collectLogTail, osVersion, platformName } from './logBundle';
@@ -95,6 +95,7 @@ export class Diagnostics implements DiagnosticsPort {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
     this.uuid = options.uuid ?? randomUUID;
+    sweepStaleTempFiles(this.file);
   }
 
   /** Queues a report at once, unless consent, the ignored codes or the throttles say no. */
