@@ -26,7 +26,7 @@ describe('wording', () => {
     ['es', /titular/iu],
     ['fr', /titulaire/iu],
     ['it', /titolare/iu],
-  ])('%s names the owner with the one word of its role', (code, other) => {
+  ] as const)('%s names the owner with the one word of its role', (code, other) => {
     const t = i18n.getFixedT(code);
     const word = t('profile.roleOwner').toLowerCase();
     for (const key of ['sharedSubscriptionOwner', 'sharedSubscriptionReadOnly', 'sharedSubscriptionSub']) {

@@ -311,8 +311,11 @@ describe('crash hooks and the crash reporter', () => {
       environment: string;
       beforeSend: (item: Record<string, unknown>) => Record<string, unknown> | null;
       beforeBreadcrumb: (item: Record<string, unknown>) => Record<string, unknown> | null;
+      guard: unknown;
     };
     expect([options.release, options.environment]).toEqual(['tarvima-desktop@1.2.3', 'production']);
+    // The reporter's channels from the pages pass the guard every request passes.
+    expect(options.guard).toBe(w.ctx.state.guard);
     const item = { message: 'failed vless://0f1e2d3c-aaaa-bbbb-cccc-111122223333@node.tarvima.test:443' };
     expect(JSON.stringify(options.beforeSend(item))).not.toContain('0f1e2d3c');
     w.ctx.consent.setAnalyticsEnabled(false);

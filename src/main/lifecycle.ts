@@ -104,6 +104,7 @@ export function startCrashReporter(ctx: CoreContext, address: string): void {
       beforeSend: gate,
       beforeSendTransaction: gate,
       beforeBreadcrumb: gate,
+      guard: ctx.state.guard,
     })
     .then((started) => {
       if (!started.ok) return;

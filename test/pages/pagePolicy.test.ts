@@ -1,0 +1,79 @@
+// The app page's Content-Security-Policy, as the build ships it, enforced by real Chromium.
+import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, serveHtml } from './chromium';
+
+const PAGE = fileURLToPath(new URL('../../out/renderer/index.html', import.meta.url));
+// A one-pixel PNG: flags and QR codes are drawn from data of the app's own.
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+describe("the app page's security policy in Chromium", () => {
+  let browser: Browser;
+  let server: Server;
+  let origin = '';
+
+  beforeAll(async () => {
+    if (!existsSync(PAGE)) throw new Error(`${PAGE} is missing: run npm run build first`);
+    // The built page's head with its policy; its script is left out, the policy alone is under test.
+    const html = readFileSync(PAGE, 'utf8').replace(/<script\b[^>]*><\/script>/gu, '');
+    ({ origin, server } = await serveHtml(html));
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it('loads images only from the app and data:, and refuses plugins, a base address and form posts', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${origin}/`);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+    });
+    const images = await page.evaluate(async (pixel) => {
+      const image = (src: string) =>
+        new Promise<boolean>((resolve) => {
+          const img = document.createElement('img');
+          img.onload = () => resolve(true);
+          img.onerror = () => resolve(false);
+          img.src = src;
+          document.body.append(img);
+        });
+      return { local: await image(pixel), remote: await image('https://flags.example.test/ru.png') };
+    }, PIXEL);
+    const baseUri = await page.evaluate(() => {
+      const base = document.createElement('base');
+      base.href = 'https://attacker.example.test/';
+      document.head.append(base);
+      const object = document.createElement('object');
+      object.data = 'https://attacker.example.test/plugin';
+      document.body.append(object);
+      const form = document.createElement('form');
+      form.action = 'https://attacker.example.test/steal';
+      form.method = 'post';
+      document.body.append(form);
+      form.submit();
+      return document.baseURI;
+    });
+    type Probe = { __violations: string[] };
+    await page.waitForFunction(() => new Set((globalThis as unknown as Probe).__violations).size >= 4, undefined, {
+      timeout: 5_000,
+    });
+    const seen = await page.evaluate(() => (globalThis as unknown as Probe).__violations);
+    const outcome = { ...images, baseUri, violations: [...new Set(seen)].sort() };
+    expect(outcome).toEqual({
+      local: true,
+      remote: false,
+      violations: ['base-uri', 'form-action', 'img-src', 'object-src'],
+      baseUri: `${origin}/`,
+    });
+    await page.close();
+  });
+});
