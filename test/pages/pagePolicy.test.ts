@@ -32,23 +32,19 @@ describe("the app page's security policy in Chromium", () => {
   it('loads images only from the app and data:, and refuses plugins, a base address and form posts', async () => {
     const page = await browser.newPage();
     await page.goto(`${origin}/`);
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (globalThis as unknown as { __violations: string[] }).__violations = seen;
-      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
-    });
-    const images = await page.evaluate(async (pixel) => {
-      const image = (src: string) =>
-        new Promise<boolean>((resolve) => {
-          const img = document.createElement('img');
-          img.onload = () => resolve(true);
-          img.onerror = () => resolve(false);
-          img.src = src;
-          document.body.append(img);
-        });
-      return { local: await image(pixel), remote: await image('https://flags.example.test/ru.png') };
-    }, PIXEL);
-    const baseUri = await page.evaluate(() => {
+    // Runs in the page (the node side has no DOM types): the policy's refusals, and what loaded.
+    const loaded = (await page.evaluate(`(async () => {
+      window.__violations = [];
+      document.addEventListener('securitypolicyviolation', (event) => window.__violations.push(event.effectiveDirective));
+      const image = (src) => new Promise((resolve) => {
+        const img = document.createElement('img');
+        img.onload = () => resolve(true);
+        img.onerror = () => resolve(false);
+        img.src = src;
+        document.body.append(img);
+      });
+      const local = await image(${JSON.stringify(PIXEL)});
+      const remote = await image('https://flags.example.test/ru.png');
       const base = document.createElement('base');
       base.href = 'https://attacker.example.test/';
       document.head.append(base);
@@ -60,14 +56,12 @@ describe("the app page's security policy in Chromium", () => {
       form.method = 'post';
       document.body.append(form);
       form.submit();
-      return document.baseURI;
-    });
-    type Probe = { __violations: string[] };
-    await page.waitForFunction(() => new Set((globalThis as unknown as Probe).__violations).size >= 4, undefined, {
-      timeout: 5_000,
-    });
-    const seen = await page.evaluate(() => (globalThis as unknown as Probe).__violations);
-    const outcome = { ...images, baseUri, violations: [...new Set(seen)].sort() };
+      return { local, remote, baseUri: document.baseURI };
+    })()`)) as { local: boolean; remote: boolean; baseUri: string };
+    // Violations are reported as tasks of their own: wait for the four the probes cause.
+    await page.waitForFunction('new Set(window.__violations).size >= 4', undefined, { timeout: 5_000 });
+    const violations = (await page.evaluate('[...new Set(window.__violations)].sort()')) as string[];
+    const outcome = { ...loaded, violations };
     expect(outcome).toEqual({
       local: true,
       remote: false,
