@@ -161,6 +161,31 @@ describe('Electron adapter', () => {
     expect(asked).toEqual(['https://tarvimavpn.com/']);
   });
 
+  it("hands the page's guard its top frame's navigations and redirects, never a sub-frame's", () => {
+    const { electron } = standIn();
+    const shell = createElectronShell(electron);
+    const window = shell.windows.create({ width: 1, height: 1, preload: 'p' });
+    const contents = (
+      electron.BrowserWindow as unknown as { created: Array<{ webContents: StandInContents }> }
+    ).created.at(-1)?.webContents as StandInContents;
+    const seen: string[] = [];
+    window.page.on('will-navigate', (event) => {
+      seen.push(event.url);
+      event.preventDefault();
+    });
+    const event = (url: string, isMainFrame: boolean) => ({ url, isMainFrame, preventDefault: vi.fn() });
+    const redirect = event('https://attacker.example.test/', true);
+    const frameRedirect = event('https://ads.example.test/', false);
+    const navigation = event('https://elsewhere.example.test/', true);
+    contents.emit('will-redirect', redirect);
+    contents.emit('will-redirect', frameRedirect);
+    contents.emit('will-navigate', navigation);
+    expect(seen).toEqual(['https://attacker.example.test/', 'https://elsewhere.example.test/']);
+    expect(redirect.preventDefault).toHaveBeenCalled();
+    expect(navigation.preventDefault).toHaveBeenCalled();
+    expect(frameRedirect.preventDefault).not.toHaveBeenCalled();
+  });
+
   it('hands requests over with the sender page and frame the guard can compare by identity', async () => {
     const { electron, handlers } = standIn();
     const shell = createElectronShell(electron);
