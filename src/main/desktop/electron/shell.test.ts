@@ -109,6 +109,24 @@ function standIn() {
 
 const PAGE = '/Applications/Tarvima VPN.app/Contents/Resources/app.asar/out/renderer/index.html';
 
+/** A window on the app page and the sender guard that trusts exactly it. */
+async function guardedWindow(shell: ReturnType<typeof createElectronShell>) {
+  const window = shell.windows.create({ width: 1, height: 1, preload: 'p' });
+  await window.page.loadFile(PAGE);
+  const guard = createSenderGuard({
+    getTrustedContents: () => [window.page],
+    appFileUrl: shell.app.toFileUrl(PAGE),
+    isDev: false,
+  });
+  return { window, guard };
+}
+
+/** The shell module's page behind the window made last. */
+function lastContents(electron: ElectronApi): StandInContents {
+  const { created } = electron.BrowserWindow as unknown as { created: Array<{ webContents: StandInContents }> };
+  return created.at(-1)?.webContents as StandInContents;
+}
+
 describe('Electron adapter', () => {
   it('makes every window isolated whatever the caller asks, and announces its page before it loads', async () => {
     const { electron, BrowserWindow } = standIn();
@@ -165,9 +183,7 @@ describe('Electron adapter', () => {
     const { electron } = standIn();
     const shell = createElectronShell(electron);
     const window = shell.windows.create({ width: 1, height: 1, preload: 'p' });
-    const contents = (
-      electron.BrowserWindow as unknown as { created: Array<{ webContents: StandInContents }> }
-    ).created.at(-1)?.webContents as StandInContents;
+    const contents = lastContents(electron);
     const seen: string[] = [];
     window.page.on('will-navigate', (event) => {
       seen.push(event.url);
@@ -189,22 +205,14 @@ describe('Electron adapter', () => {
   it('hands requests over with the sender page and frame the guard can compare by identity', async () => {
     const { electron, handlers } = standIn();
     const shell = createElectronShell(electron);
-    const window = shell.windows.create({ width: 1, height: 1, preload: 'p' });
-    await window.page.loadFile(PAGE);
-    const guard = createSenderGuard({
-      getTrustedContents: () => [window.page],
-      appFileUrl: shell.app.toFileUrl(PAGE),
-      isDev: false,
-    });
+    const { window, guard } = await guardedWindow(shell);
     const seen: IpcRequestEvent[] = [];
     shell.ipc.handle('vpn:status', (event) => {
       guard(event);
       seen.push(event);
       return 'ok';
     });
-    const contents = (
-      electron.BrowserWindow as unknown as { created: Array<{ webContents: StandInContents }> }
-    ).created.at(-1)?.webContents as StandInContents;
+    const contents = lastContents(electron);
     const invoke = handlers.get('vpn:status');
     expect(invoke?.({ sender: contents, senderFrame: contents.mainFrame })).toBe('ok');
     expect(seen[0]?.sender).toBe(window.page);
@@ -327,13 +335,7 @@ describe('Electron adapter', () => {
     const shell = createElectronShell(electron, {
       loadSentry: () => Promise.resolve({ init, captureException: vi.fn(), IPCMode } as unknown as SentryMainModule),
     });
-    const window = shell.windows.create({ width: 1, height: 1, preload: 'p' });
-    await window.page.loadFile(PAGE);
-    const guard = createSenderGuard({
-      getTrustedContents: () => [window.page],
-      appFileUrl: shell.app.toFileUrl(PAGE),
-      isDev: false,
-    });
+    const { window, guard } = await guardedWindow(shell);
     const reporter = await shell.crashReporting.start({
       dsn: 'https://key@example.invalid/1',
       release: 'r',
@@ -346,9 +348,7 @@ describe('Electron adapter', () => {
     expect(reporter.ok).toBe(true);
     expect(init.mock.calls[0]?.[0].ipcMode).toBe(IPCMode.Classic);
 
-    const contents = (
-      electron.BrowserWindow as unknown as { created: Array<{ webContents: StandInContents }> }
-    ).created.at(-1)?.webContents as StandInContents;
+    const contents = lastContents(electron);
     const stranger = new StandInContents();
     stranger.url = contents.url;
     stranger.mainFrame = { url: contents.url };
