@@ -335,7 +335,7 @@ describe('Electron adapter', () => {
     const shell = createElectronShell(electron, {
       loadSentry: () => Promise.resolve({ init, captureException: vi.fn(), IPCMode } as unknown as SentryMainModule),
     });
-    const { window, guard } = await guardedWindow(shell);
+    const { guard } = await guardedWindow(shell);
     const reporter = await shell.crashReporting.start({
       dsn: 'https://key@example.invalid/1',
       release: 'r',
