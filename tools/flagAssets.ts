@@ -27,7 +27,7 @@ export function flagAssetsPlugin(dir = FLAGS_DIR): Plugin {
       // Only names that are files of the folder are served: nothing of the request reaches a path.
       const files = new Set(flagFileNames(dir));
       server.middlewares.use(`/${FLAGS_URL_DIR}`, (req, res, next) => {
-        const name = decodeURIComponent((req.url ?? '').split('?')[0] ?? '').replace(/^\//, '');
+        const name = (req.url ?? '').split('?')[0]?.replace(/^\//, '') ?? '';
         if (!files.has(name)) return next();
         res.setHeader('Content-Type', 'image/svg+xml');
         res.end(readFileSync(join(dir, name)));

@@ -45,9 +45,7 @@ export function detectCountryCodeFromText(text: unknown): string | null {
   if (!normalized) return null;
   const words = new Set(normalized.split(' '));
   for (const [code, names] of NORMALIZED_NAMES) {
-    const found = names.some((name) =>
-      name.length <= SHORT_NAME_MAX ? words.has(name) : normalized.includes(name),
-    );
+    const found = names.some((name) => (name.length <= SHORT_NAME_MAX ? words.has(name) : normalized.includes(name)));
     if (found) return code;
   }
   return null;

@@ -60,10 +60,7 @@ const PLATFORM_RULES: readonly Rule<DevicePlatform>[] = [
 
 const FORM_FACTOR_RULES: readonly Rule<FormFactor>[] = [
   [containsAny('tablet', 'ipad', 'планшет'), 'tablet'],
-  [
-    containsAny('desktop', 'computer', 'laptop', 'notebook', 'pc', 'пк', 'компьютер', 'ноутбук'),
-    'desktop',
-  ],
+  [containsAny('desktop', 'computer', 'laptop', 'notebook', 'pc', 'пк', 'компьютер', 'ноутбук'), 'desktop'],
   [containsAny('phone', 'mobile', 'smartphone', 'iphone', 'телефон', 'смартфон'), 'phone'],
 ];
 

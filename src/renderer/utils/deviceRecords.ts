@@ -51,7 +51,10 @@ export interface ThisComputer {
 export const UNNAMED_DEVICE = 'Устройство';
 const REVISION_FORM = /^[0-9a-f]{64}$/;
 const MODEL_NAME_KEYS = ['modelName', 'model_name', 'deviceName', 'device_name'];
-const OPTIONAL_TEXTS: readonly (readonly ['lastSeenAt' | 'lastActive' | 'lastSessionIp' | 'osVersion' | 'vlessConfig', string])[] = [
+const OPTIONAL_TEXTS: readonly (readonly [
+  'lastSeenAt' | 'lastActive' | 'lastSessionIp' | 'osVersion' | 'vlessConfig',
+  string,
+])[] = [
   ['lastSeenAt', 'last_seen_at'],
   ['lastActive', 'last_active'],
   ['lastSessionIp', 'last_session_ip'],

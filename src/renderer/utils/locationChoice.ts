@@ -14,10 +14,7 @@ export function readLocationPing(value: unknown): number | undefined {
  * The fastest available non-LTE location; without any measured latency the preferred one (LTE or not),
  * else the first candidate. LTE locations are candidates only when nothing else is available.
  */
-export function chooseInitialLocation(
-  locations: readonly Location[],
-  preferredId?: string | null,
-): Location | null {
+export function chooseInitialLocation(locations: readonly Location[], preferredId?: string | null): Location | null {
   const pool = locations.filter((l) => l.isAvailable !== false);
   const preferred = preferredId ? pool.find((l) => l.id === preferredId) : undefined;
   const withoutLte = pool.filter((l) => !l.isLte);

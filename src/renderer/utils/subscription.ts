@@ -170,7 +170,8 @@ export function normalizeSubscription(raw: unknown): Subscription | null {
   const isActive = firstBoolean(record, ['isActive', 'is_active']) ?? false;
   const expiresAt = expiryText(firstPresent(record, ['expiresAt', 'expires_at']));
   const givenDays = firstFinite(record, ['daysLeft', 'days_left']);
-  const daysLeft = givenDays === undefined ? computeDaysLeftFromExpiresAt(expiresAt) : Math.max(0, Math.floor(givenDays));
+  const daysLeft =
+    givenDays === undefined ? computeDaysLeftFromExpiresAt(expiresAt) : Math.max(0, Math.floor(givenDays));
   const status = firstPresent(record, ['status']);
 
   const sub: Subscription = {
