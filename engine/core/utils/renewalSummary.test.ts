@@ -52,20 +52,13 @@ describe('normalizeRenewalOffer', () => {
     source_revision: REVISION,
     next_charge_at: '2026-03-01T13:00:00+03:00',
     expires_at: '2026-02-20T00:00:00Z',
-    note: 'dropped',
   };
   const summary = normalizeRenewalSummary(SUMMARY);
 
   it('returns the eight fields with the id lower-cased', () => {
-    expect(normalizeRenewalOffer(OFFER, summary)).toEqual({
+    expect(normalizeRenewalOffer({ ...OFFER, note: 'dropped' }, summary)).toEqual({
+      ...OFFER,
       offer_id: '0f8fad5b-d9cb-469f-a165-70867728950e',
-      percent: 20,
-      amount_minor: 39_900,
-      currency: 'RUB',
-      period_days: 30,
-      source_revision: REVISION,
-      next_charge_at: '2026-03-01T13:00:00+03:00',
-      expires_at: '2026-02-20T00:00:00Z',
     });
   });
 

@@ -1,6 +1,7 @@
 // Small display helpers the screens share. Their texts are fixed, whatever the interface language:
 // "—" for a missing date, Russian byte units and relative times, and the guest name.
 import { COUNTRY_FLAGS } from './countryFlags.generated';
+import { parseValidDate } from './subscription';
 
 export { COUNTRY_FLAGS };
 
@@ -8,19 +9,11 @@ export const MISSING_DATE = '—';
 export const GUEST_NAME = 'Гость';
 const BYTE_UNITS = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'] as const;
 
-function toDate(value: unknown): Date | null {
-  let date: Date;
-  if (value instanceof Date) date = value;
-  else if (typeof value === 'string') date = new Date(value);
-  else return null;
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "dd.MM.yyyy" in the computer's time zone; "—" for nothing and for a text that is no date. */
 export function formatDate(value: Date | string | null | undefined): string {
-  const date = toDate(value);
+  const date = parseValidDate(value);
   if (!date) return MISSING_DATE;
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
@@ -38,7 +31,7 @@ const RELATIVE_RU = new Intl.RelativeTimeFormat('ru', { numeric: 'auto' });
 
 /** "5 минут назад", "через 2 часа", "вчера": always Russian; "—" for a text that is no date. */
 export function formatRelativeTime(value: Date | string): string {
-  const date = toDate(value);
+  const date = parseValidDate(value);
   if (!date) return MISSING_DATE;
   const ms = date.getTime() - Date.now();
   const [unit, size] = RELATIVE_UNITS.find(([, unitMs]) => Math.abs(ms) >= unitMs) ?? ['second', 1000];

@@ -137,39 +137,27 @@ export function computeDaysLeftFromExpiresAt(expiry: unknown): number {
   return ms <= 0 ? 0 : Math.ceil(ms / DAY_MS);
 }
 
-function firstBoolean(record: ServiceRecord, keys: readonly string[]): boolean | undefined {
-  for (const key of keys) {
-    const value = record[key];
-    if (typeof value === 'boolean') return value;
-  }
-  return undefined;
+/** The first of the keys whose value passes the test; values of other types are skipped. */
+function firstOf<T>(record: ServiceRecord, keys: readonly string[], test: (v: unknown) => v is T): T | undefined {
+  return keys.map((key) => record[key]).find(test);
 }
 
-function firstFinite(record: ServiceRecord, keys: readonly string[]): number | undefined {
-  for (const key of keys) {
-    const value = record[key];
-    if (typeof value === 'number' && Number.isFinite(value)) return value;
-  }
-  return undefined;
-}
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function expiryText(value: unknown): string | null {
   return typeof value === 'string' && parseValidDate(value) ? value : null;
-}
-
-function isTruthy(value: unknown): boolean {
-  return Boolean(value);
 }
 
 export function normalizeSubscription(raw: unknown): Subscription | null {
   const record = asRecord(raw);
   if (!record) return null;
   const rawId = firstPresent(record, ['id', 'pk']);
-  if (rawId === undefined && !isTruthy(record.expiresAt) && !isTruthy(record.expires_at)) return null;
+  if (rawId === undefined && !record.expiresAt && !record.expires_at) return null;
 
-  const isActive = firstBoolean(record, ['isActive', 'is_active']) ?? false;
+  const isActive = firstOf(record, ['isActive', 'is_active'], isBoolean) ?? false;
   const expiresAt = expiryText(firstPresent(record, ['expiresAt', 'expires_at']));
-  const givenDays = firstFinite(record, ['daysLeft', 'days_left']);
+  const givenDays = firstOf(record, ['daysLeft', 'days_left'], isFiniteNumber);
   const daysLeft =
     givenDays === undefined ? computeDaysLeftFromExpiresAt(expiresAt) : Math.max(0, Math.floor(givenDays));
   const status = firstPresent(record, ['status']);
@@ -179,7 +167,7 @@ export function normalizeSubscription(raw: unknown): Subscription | null {
     telegramId: (firstPresent(record, ['telegramId', 'telegram_id']) ?? null) as Subscription['telegramId'],
     isActive,
     is_active: isActive,
-    isTrial: firstBoolean(record, ['isTrial', 'is_trial']) ?? false,
+    isTrial: firstOf(record, ['isTrial', 'is_trial'], isBoolean) ?? false,
     expiresAt,
     expires_at: expiresAt,
     ...(status === undefined ? {} : { status: status as string }),
