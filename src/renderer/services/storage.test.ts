@@ -54,37 +54,21 @@ describe('plain string accessors', () => {
 });
 
 describe('connection choices', () => {
-  const MODE = STORAGE_KEYS.connectionMode;
-  const FLAG = STORAGE_KEYS.tunModeEnabled;
-  it.each([
-    { case: 'nothing stored', stored: {}, mode: 'tun', preference: false, tunFlag: true },
-    { case: 'legacy flag 0 alone', stored: { [FLAG]: '0' }, mode: 'mixed', preference: true, tunFlag: false },
-    { case: 'legacy flag 1 alone', stored: { [FLAG]: '1' }, mode: 'tun', preference: true, tunFlag: true },
-    {
-      case: 'legacy flag of any other text',
-      stored: { [FLAG]: 'yes' },
-      mode: 'mixed',
-      preference: true,
-      tunFlag: false,
-    },
-    {
-      case: 'tun-proxy over flag 0',
-      stored: { [MODE]: 'tun-proxy', [FLAG]: '0' },
-      mode: 'tun-proxy',
-      preference: true,
-      tunFlag: false,
-    },
-    { case: 'mixed alone', stored: { [MODE]: 'mixed' }, mode: 'mixed', preference: true, tunFlag: true },
-    { case: 'an unknown mode alone', stored: { [MODE]: 'TUN' }, mode: 'tun', preference: false, tunFlag: true },
-    {
-      case: 'an unknown mode over flag 0',
-      stored: { [MODE]: 'socks', [FLAG]: '0' },
-      mode: 'mixed',
-      preference: true,
-      tunFlag: false,
-    },
-  ])('$case: $mode, preference $preference', async ({ stored, mode, preference, tunFlag }) => {
-    const { storage } = world(stored);
+  // stored mode, legacy TUN flag -> mode, has a preference, TUN flag
+  it.each<[string, string | null, string | null, string, boolean, boolean]>([
+    ['nothing stored', null, null, 'tun', false, true],
+    ['legacy flag 0 alone', null, '0', 'mixed', true, false],
+    ['legacy flag 1 alone', null, '1', 'tun', true, true],
+    ['legacy flag of any other text', null, 'yes', 'mixed', true, false],
+    ['tun-proxy over flag 0', 'tun-proxy', '0', 'tun-proxy', true, false],
+    ['mixed alone', 'mixed', null, 'mixed', true, true],
+    ['an unknown mode alone', 'TUN', null, 'tun', false, true],
+    ['an unknown mode over flag 0', 'socks', '0', 'mixed', true, false],
+  ])('%s: %s/%s reads as %s', async (_case, stored, flag, mode, preference, tunFlag) => {
+    const { storage } = world({
+      ...(stored === null ? {} : { [STORAGE_KEYS.connectionMode]: stored }),
+      ...(flag === null ? {} : { [STORAGE_KEYS.tunModeEnabled]: flag }),
+    });
     expect(await storage.getConnectionMode()).toBe(mode);
     expect(await storage.hasConnectionModePreference()).toBe(preference);
     expect(await storage.getTunModeEnabled()).toBe(tunFlag);
