@@ -16,7 +16,8 @@ const FACES = [
   { family: 'JetBrainsMono-Bold', pkg: 'jetbrains-mono', weight: 700 },
 ];
 
-for (const name of readdirSync(OUT)) if (name.endsWith('.woff2') || name.startsWith('LICENSE-')) rmSync(join(OUT, name));
+for (const name of readdirSync(OUT))
+  if (name.endsWith('.woff2') || name.startsWith('LICENSE-')) rmSync(join(OUT, name));
 
 const rules: string[] = [];
 for (const { family, pkg, weight } of FACES) {

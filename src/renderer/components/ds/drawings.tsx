@@ -5,7 +5,7 @@ import type { ReactNode, SVGProps } from 'react';
 
 export type DrawingProps = Pick<SVGProps<SVGSVGElement>, 'className' | 'color' | 'width' | 'height' | 'focusable'>;
 
-function outline(children: ReactNode, strokeWidth: number | undefined = 2) {
+function outline(children: ReactNode, strokeWidth: number | null = 2) {
   return function OwnDrawing(props: DrawingProps) {
     return (
       <svg
@@ -13,7 +13,7 @@ function outline(children: ReactNode, strokeWidth: number | undefined = 2) {
         viewBox="0 0 24 24"
         fill="none"
         stroke="currentColor"
-        strokeWidth={strokeWidth}
+        strokeWidth={strokeWidth ?? undefined}
         strokeLinecap="round"
         strokeLinejoin="round"
         {...props}
@@ -68,7 +68,7 @@ export const ClockDrawing = outline(
     <circle cx="12" cy="12" r="8.5" strokeWidth={1.8} />
     <path d="M12 7.5v5l3.25 1.75" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" />
   </>,
-  undefined,
+  null,
 );
 
 // The paper plane on the 32-unit box; the larger logo draws it scaled.
