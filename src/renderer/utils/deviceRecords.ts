@@ -13,6 +13,7 @@ import {
   type DeviceType,
   type FormFactor,
 } from './deviceClassifiers';
+import type { DevicePlatform as ComputerPlatform, DeviceType as ComputerType } from '../services/identity';
 import { asRecord, firstPresent, firstString, stringFrom, type ServiceRecord } from './serviceRecord';
 
 /** "app": an installation of the client; "subscription": another VPN client using a subscription link. */
@@ -42,10 +43,10 @@ export interface Device {
   lastOnlineAt: string | null;
 }
 
-/** What this computer is, as the installation identity tells it. */
+/** What this computer is: `getDeviceType` and `getDevicePlatform` of the installation identity. */
 export interface ThisComputer {
-  type: DeviceType;
-  platform: DevicePlatform;
+  type: ComputerType;
+  platform: ComputerPlatform;
 }
 
 export const UNNAMED_DEVICE = 'Устройство';
