@@ -17,6 +17,8 @@ import {
   tokenFromAuthorizationHeader,
   type ApiFailure,
 } from './apiRules';
+import type { DevicePlatform } from './identity';
+import type { InterfaceStorage, StoredUserRole } from './storage';
 import { bridgeApiAdapter, fetchApiAdapter, type ApiBridgePort, type FetchLike } from './apiTransport';
 import {
   isApiClientError,
@@ -34,21 +36,22 @@ export const REFRESH_PATH = '/auth/refresh';
 export const REFRESH_MISSING_TOKEN = 'Refresh response missing access token';
 
 /** What the frame needs of the interface's storage. */
-export interface SessionStore {
-  getAccountEpoch(): number;
-  getAuthToken(): Promise<string | null>;
-  setAuthToken(token: string): Promise<void>;
-  getRefreshToken(): Promise<string | null>;
-  setRefreshToken(token: string): Promise<void>;
-  clearAuth(): Promise<void>;
-  getUserRole(): Promise<string>;
-  getCurrentDeviceId(): Promise<string | null>;
-}
+export type SessionStore = Pick<
+  InterfaceStorage,
+  | 'getAccountEpoch'
+  | 'getAuthToken'
+  | 'setAuthToken'
+  | 'getRefreshToken'
+  | 'setRefreshToken'
+  | 'clearAuth'
+  | 'getUserRole'
+  | 'getCurrentDeviceId'
+>;
 
 /** What the frame needs of the installation's identity. */
 export interface InstallationIdentity {
   getDeviceId(): Promise<string>;
-  getDevicePlatform(): string;
+  getDevicePlatform(): DevicePlatform;
 }
 
 export interface ApiClientOptions {
@@ -70,7 +73,7 @@ export interface RefreshedTokens {
 }
 
 export interface AclContext {
-  role: string;
+  role: StoredUserRole;
   currentDeviceId: string | null;
 }
 
