@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The page's own transport against loopback HTTPS origins: where a redirect may take the token.
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { cleanupAfterEach } from '../../../test/cleanup';
@@ -27,7 +27,7 @@ describe('the page transport follows redirects itself', () => {
 
   async function world(redirects: Record<string, [number, string]>) {
     const seen: Array<{ origin: string; request: ReceivedRequest }> = [];
-    const handler = (origin: string) => (request: ReceivedRequest, res: import('node:http').ServerResponse) => {
+    const handler = (origin: string) => (request: ReceivedRequest, res: ServerResponse) => {
       seen.push({ origin, request });
       const path = request.url.replace('/api/mobile/v1', '');
       const hop = redirects[`${origin}${path}`];
