@@ -19,7 +19,7 @@ import {
 } from './apiRules';
 import type { DevicePlatform } from './identity';
 import type { InterfaceStorage, StoredUserRole } from './storage';
-import { bridgeApiAdapter, fetchApiAdapter, type ApiBridgePort, type FetchLike } from './apiTransport';
+import { bridgeApiAdapter, fetchApiAdapter, type ApiBridgePort, type FetchLike, type StartTimer } from './apiTransport';
 import {
   isApiClientError,
   type ApiReply,
@@ -60,6 +60,8 @@ export interface ApiClientOptions {
   /** The request interface's API bridge when the client is made; without one the page's own fetch is used. */
   bridge: ApiBridgePort | null;
   fetch?: FetchLike;
+  /** The time limit's timer of the page's own transport (the bridge keeps its own). */
+  startTimer?: StartTimer;
   primaryOrigin?: string;
   fallbackOrigin?: string;
   sleep?: (ms: number) => Promise<void>;
@@ -164,7 +166,7 @@ export class ApiClient {
     const { bridge } = options;
     this.transport = bridge
       ? (config) => bridgeApiAdapter(config, bridge)
-      : fetchApiAdapter(options.fetch ?? ((input, init) => globalThis.fetch(input, init)));
+      : fetchApiAdapter(options.fetch ?? ((input, init) => globalThis.fetch(input, init)), options.startTimer);
     this.client = this.makeClient();
   }
 

@@ -113,13 +113,21 @@ function replyHeaders(response: Response): Record<string, string> {
  * The page's own transport. Redirects are followed here rather than by fetch, so the token stays with the
  * call's own origin (scheme, host and port): any other hop, a downgrade to http included, goes without it.
  */
-export function fetchApiAdapter(fetchImpl: FetchLike): Transport {
-  return (config) => untilCancelled(config, () => sendWithFetch(fetchImpl, config));
+export function fetchApiAdapter(fetchImpl: FetchLike, startTimer: StartTimer = realTimer): Transport {
+  return (config) => untilCancelled(config, () => sendWithFetch(fetchImpl, startTimer, config));
 }
 
-async function sendWithFetch(fetchImpl: FetchLike, config: CallSettings): Promise<ApiReply> {
+/** Starts the one timer of a call; answers its cancel. */
+export type StartTimer = (onTimeout: () => void, ms: number) => () => void;
+
+const realTimer: StartTimer = (onTimeout, ms) => {
+  const timer = setTimeout(onTimeout, ms);
+  return () => clearTimeout(timer);
+};
+
+async function sendWithFetch(fetchImpl: FetchLike, startTimer: StartTimer, config: CallSettings): Promise<ApiReply> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), config.timeout);
+  const cancelTimer = startTimer(() => controller.abort(), config.timeout);
   let url = callAddress(config);
   const origin = new URL(url).origin;
   let method = config.method.toUpperCase();
@@ -190,6 +198,6 @@ async function sendWithFetch(fetchImpl: FetchLike, config: CallSettings): Promis
     }
     throw new ApiClientError(messageOf(error) || 'Network Error', 'network', config);
   } finally {
-    clearTimeout(timer);
+    cancelTimer();
   }
 }
