@@ -6,7 +6,7 @@ import { cleanupAfterEach } from '../../../test/cleanup';
 import { FakeBridge } from '../../../test/renderer/fakeBridge';
 import { loopbackFetch } from '../../../test/renderer/loopbackFetch';
 import { MemoryStorage } from '../../../test/renderer/memoryStorage';
-import { ManualTimers, serviceBridge } from '../../../test/renderer/serviceBridge';
+import { ManualTimers, serviceBridge } from '../../../test/service/pageBridge';
 import { startServiceStandIn, type ServiceStandIn } from '../../../test/service/standIn';
 import { ApiClient } from './apiClient';
 import { handleError } from './apiRules';

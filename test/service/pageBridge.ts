@@ -4,7 +4,7 @@
 import { ApiBridge, type Cancel } from '../../src/main/apiBridge';
 import { createBridge, type RendererIpc } from '../../src/preload/bridge';
 import { REQUEST_CHANNELS, type TarvimaBridge } from '../../engine/core/types/bridge';
-import type { ServiceStandIn } from '../service/standIn';
+import type { ServiceStandIn } from './standIn';
 
 export interface ServiceBridgeOptions {
   /** The bridge's time-limit timer; tests shorten it. */
