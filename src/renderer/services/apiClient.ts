@@ -306,11 +306,15 @@ export class ApiClient {
       tokens = await this.refreshTokenOnce(refreshToken);
     } catch (refreshError) {
       if (this.epochMoved(config)) return { ok: false, error: new Error(ACCOUNT_CHANGED) };
+      // Only the message: the refresh call's settings hold the refresh token.
+      const reason = refreshError instanceof Error ? refreshError.message : String(refreshError);
       if (!refreshRefused(refreshError)) {
-        console.warn('Token refresh unreachable (network), keeping session:', refreshError);
+        const status = (refreshError as { response?: ApiReply } | null)?.response?.status;
+        if (status === undefined) console.warn('Token refresh unreachable (network), keeping session:', reason);
+        else console.warn(`Token refresh failed with status ${status}, keeping session:`, reason);
         return unauthorized;
       }
-      console.warn('Failed to refresh token', refreshError);
+      console.warn('Failed to refresh token', reason);
       try {
         await this.authRefreshFailedHandler?.();
       } catch {
