@@ -77,7 +77,9 @@ export function matchPath(pattern: string, path: string): Record<string, string>
   return params;
 }
 
-const IDEMPOTENCY_KEY = /^[\x21-\x7e]{16,255}$/;
+/** Keys of keyed operations; the invite's `invite:<device id>` is shorter, so other routes take any printable key. */
+const OPERATION_KEY = /^[\x21-\x7e]{16,255}$/;
+const ANY_KEY = /^[\x21-\x7e]{1,255}$/;
 
 function firstHeader(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name.toLowerCase()];
@@ -135,7 +137,7 @@ export async function dispatch(routes: readonly Route[], model: ServiceModel, re
   if (keyRule === 'forbidden' && key !== undefined) {
     throw badRequest('unexpected_idempotency_key', 'Этот запрос не принимает Idempotency-Key');
   }
-  if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
+  if (key !== undefined && !(keyRule === 'required' ? OPERATION_KEY : ANY_KEY).test(key)) {
     throw badRequest('invalid_idempotency_key', 'Недопустимый Idempotency-Key');
   }
   if (keyRule === 'required' && key === undefined) {

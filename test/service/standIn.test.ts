@@ -217,7 +217,9 @@ describe('service stand-in', () => {
     const lastCode = service.mailbox.lastCode(email);
     expect(service.mailbox.all()).toHaveLength(2);
 
-    const overHttp = await (await fetch(`${service.fallback.httpUrl}${CONTROL_ROOT}/mailbox?to=${email}`)).json();
+    const overHttp = (await (await fetch(`${service.fallback.httpUrl}${CONTROL_ROOT}/mailbox?to=${email}`)).json()) as {
+      data: unknown[];
+    };
     expect(overHttp.data.at(-1)).toMatchObject({ to: email, purpose: 'sign-in', code: lastCode });
 
     const verify = (code: string | undefined) =>
