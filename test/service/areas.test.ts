@@ -2,6 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { cleanupAfterEach } from '../cleanup';
 import { ApiBridge } from '../../src/main/apiBridge';
+import { overlayFromHappLink } from '../../engine/core/services/routingFromSubscription';
 import type { ApiBridgeResponse } from '../../engine/core/types/bridge';
 import { CONTROL_ROOT, startServiceStandIn } from './standIn';
 import type { ServiceStandInOptions } from './standIn';
@@ -173,6 +174,23 @@ describe('devices', () => {
     });
     expect(heartbeat.status).toBe(200);
     expect(device.isOnline).toBe(false);
+  });
+});
+
+describe('subscription feed', () => {
+  it.each(['plain', 'base64', 'base64url'] as const)('writes links and the routing line %s', async (encoding) => {
+    const { service, token } = await owner();
+    service.model.accountOf(service.model.userByEmail('owner@tarvima.test')!).plan.feedEncoding = encoding;
+    const { subscription_base64: feed } = (await call(service.primary, 'GET', '/subscription/vless/', { token })).body
+      .data;
+    const text = encoding === 'plain' ? feed : Buffer.from(feed, encoding).toString('utf8');
+    if (encoding === 'base64url') expect(feed).not.toMatch(/[+/=]/);
+    const [routing, ...links] = text.split('\n');
+    expect(links).toHaveLength(3);
+    expect(links.every((l: string) => l.startsWith('vless://'))).toBe(true);
+    const overlay = overlayFromHappLink(routing, () => {});
+    expect(overlay?.rules.length).toBeGreaterThan(0);
+    expect(overlay?.final).toBe('proxy');
   });
 });
 

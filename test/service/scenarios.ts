@@ -83,6 +83,18 @@ export function defaultLocations(): Location[] {
   ];
 }
 
+/** The Happ routing profile the owner's feed publishes. */
+export const OWNER_ROUTING_PROFILE = Object.freeze({
+  Name: 'Tarvima',
+  GlobalProxy: true,
+  DomainStrategy: 'IPIfNonMatch',
+  DirectSites: ['domain:gosuslugi.ru', 'domain:yandex.ru'],
+  DirectIp: ['77.88.8.8/32'],
+  BlockSites: ['domain:ads.tarvima.test'],
+  ProxySites: [],
+  ProxyIp: [],
+});
+
 const email = (local: string) => `${local}@${SEED_DOMAIN}`;
 
 function phones(model: ServiceModel, user: User, count: number): void {
@@ -108,7 +120,7 @@ export function addScenario(model: ServiceModel, scenario: ScenarioName): Seeded
     case 'owner': {
       const { owner } = model.createAccount(
         { name: 'Анна', email: email('owner'), telegramId: 100_000_001, telegramUsername: 'anna' },
-        { defaultLocationId: 'nl' },
+        { defaultLocationId: 'nl', routingProfile: OWNER_ROUTING_PROFILE },
       );
       phones(model, owner, 1);
       return [seeded(scenario, owner, 'paid, 30 days, 1 of 5 devices')];

@@ -333,8 +333,7 @@ describe('service stand-in', () => {
 
     const feed = await call(service.primary, 'GET', '/subscription/vless/', { token });
     const lines = Buffer.from(feed.body.data.subscription_base64, 'base64').toString('utf8').split('\n');
-    expect(lines).toHaveLength(3);
-    expect(lines.every((l) => l.startsWith('vless://11111111-'))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('vless://11111111-'))).toHaveLength(3);
   });
 });
 
