@@ -14,8 +14,7 @@ describeWithV2ray('a sign-in through the service stand-in', () => {
     const node = await startVlessNode(cleanup);
     const service = await startServiceStandIn({ cleanup, scenarios: ['owner'], node: node.link });
     const bridge = new ApiBridge({ http: service.httpClient(), hosts: service.hosts, warn: () => {} });
-    let token: string | undefined;
-    const send = async (method: string, path: string, body?: unknown) => {
+    const send = async (method: string, path: string, body?: unknown, token?: string) => {
       const answer = (await bridge.send({
         url: `${service.primary.baseUrl}${path}`,
         method,
@@ -31,11 +30,10 @@ describeWithV2ray('a sign-in through the service stand-in', () => {
 
     const email = 'owner@tarvima.test';
     await send('POST', '/auth/email/start/', { email });
-    token = (
-      await send('POST', '/auth/email/verify/', { email, code: service.mailbox.lastCode(email), ...signInDevice() })
-    ).accessToken;
-    const { id } = await send('POST', '/devices/register_current/', currentDevice());
-    const { config } = await send('GET', `/devices/${id}/vless_config/?locationId=nl`);
+    const code = service.mailbox.lastCode(email);
+    const { accessToken } = await send('POST', '/auth/email/verify/', { email, code, ...signInDevice() });
+    const { id } = await send('POST', '/devices/register_current/', currentDevice(), accessToken);
+    const { config } = await send('GET', `/devices/${id}/vless_config/?locationId=nl`, undefined, accessToken);
 
     const world = await engineWorld(cleanup);
     expect(await world.m.connect(config, { mode: 'mixed' })).toMatchObject({
