@@ -337,6 +337,22 @@ describe('support, feeds and uploads', () => {
   });
 });
 
+describe('pages on this machine', () => {
+  it('may call over plain HTTP from a loopback origin only', async () => {
+    const service = await startServiceStandIn({ cleanup });
+    const preflight = (origin: string) =>
+      fetch(`${service.primary.httpBaseUrl}/locations/`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      });
+    const local = await preflight('http://127.0.0.1:5173');
+    expect(local.status).toBe(204);
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(local.headers.get('access-control-allow-headers')).toContain('x-device-id');
+    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('control path', () => {
   it('seeds, injects faults and links Telegram over HTTP, outside the API root', async () => {
     const service = await startServiceStandIn({ cleanup });

@@ -141,6 +141,8 @@ export interface TelegramLink {
   token: string;
   expiresAt: number;
   linkedUserId: number | null;
+  /** The session a linked token signed in; overlapping polls all answer it. */
+  session: Record<string, unknown> | null;
 }
 
 export interface DeviceInvite {
@@ -260,6 +262,11 @@ export const EXTRA_DEVICE_PRICE_MONTH = 99;
 const DAY_MS = 86_400_000;
 const GB = 1024 ** 3;
 
+export const DEFAULT_FEATURE_FLAGS: Readonly<Record<string, boolean>> = Object.freeze({
+  mobile_account_identities_v1: true,
+  mobile_safe_access_replacement_v1: false,
+});
+
 export const OWNER_SESSION_PROOF = Object.freeze({ version: 2, kind: 'identity', canManageAccount: true });
 
 export const digestOf = (value: unknown): string =>
@@ -334,10 +341,7 @@ export class ServiceModel {
   readonly accessReceipts = new Map<string, AccessReceipt>();
   readonly handoffs = new Map<string, { userId: number; next: string }>();
   readonly pulses: Array<{ deviceId: number; state: string; at: number }> = [];
-  featureFlags: Record<string, boolean> = {
-    mobile_account_identities_v1: true,
-    mobile_safe_access_replacement_v1: false,
-  };
+  featureFlags: Record<string, boolean> = { ...DEFAULT_FEATURE_FLAGS };
   /** Added to the clock; tests move time without sleeping. */
   clockOffsetMs = 0;
   private readonly secret = randomBytes(32);

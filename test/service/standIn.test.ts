@@ -239,6 +239,12 @@ describe('service stand-in', () => {
         'device_id_required',
       ],
       [
+        'an installation header that is no UUID',
+        call(service.primary, 'GET', '/locations/', { token, installation: 'PC-1' }),
+        400,
+        'invalid_device_id',
+      ],
+      [
         'a body that is not JSON',
         call(service.primary, 'POST', '/auth/email/start/', { body: '{email' }),
         400,
