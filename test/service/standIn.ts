@@ -378,7 +378,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
 
   async function listen(origin: OriginName, transport: Listener['transport'], port: number): Promise<Listener> {
-    const handler = (req: IncomingMessage, res: ServerResponse) => void serveApi(origin, transport, req, res);
+    // A request the stand-in itself fails on ends its connection rather than the test process.
+    const handler = (req: IncomingMessage, res: ServerResponse) =>
+      void serveApi(origin, transport, req, res).catch(() => res.destroy());
     const server =
       transport === 'https'
         ? createHttpsServer({ cert: SERVER_CERT, key: SERVER_KEY }, handler)
