@@ -70,6 +70,7 @@ describe('FakeBridge', () => {
     const fake = new FakeBridge();
     fake.emit('authTokenPushed', 'old');
     fake.emit('authTokenPushed', 'newest');
+    fake.emit('authTokenPushed', '');
     const seen: string[] = [];
     fake.bridge.onAuthTokenPushed((token) => seen.push(`a:${token}`));
     fake.bridge.onAuthTokenPushed((token) => seen.push(`b:${token}`));

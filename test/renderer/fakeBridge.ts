@@ -226,6 +226,8 @@ export class FakeBridge {
   /** Sends an event to its current subscribers. A sign-in token nobody listens for is held for the first one. */
   emit<K extends EventName>(event: K, ...payload: EventArgs<K>): void {
     const subscribers = this.listeners.get(event);
+    // The page's end of the channel drops an empty token, as the preload does.
+    if (event === 'authTokenPushed' && payload[0] === '') return;
     if (event === 'authTokenPushed' && (subscribers === undefined || subscribers.size === 0)) {
       this.heldToken = payload[0] as string;
       return;
