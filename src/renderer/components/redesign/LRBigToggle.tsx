@@ -65,7 +65,10 @@ export function LRBigToggle({
     setReachedEnd(false);
     if (connecting && !on) {
       const run = animate(x, travel, SPRING_TO_END);
-      run.then(() => setReachedEnd(true), () => undefined);
+      run.then(
+        () => setReachedEnd(true),
+        () => undefined,
+      );
       return () => run.stop();
     }
     const run = animate(x, rest, SPRING_BACK);

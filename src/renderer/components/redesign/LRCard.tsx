@@ -11,7 +11,15 @@ export interface LRCardProps {
   style?: CSSProperties;
 }
 
-export function LRCard({ children, alt = false, accent = false, ink = false, padding = 18, radius = 20, style }: LRCardProps) {
+export function LRCard({
+  children,
+  alt = false,
+  accent = false,
+  ink = false,
+  padding = 18,
+  radius = 20,
+  style,
+}: LRCardProps) {
   const t = useRedesignTokens();
   const background = ink ? t.ink : accent ? t.accentWash : alt ? t.cardAlt : t.card;
   // The accent frame keys on `accent` alone, so an ink card can still wear it.

@@ -19,7 +19,15 @@ function chipColours(t: RedesignTokens, tone: LRChipTone): [string, string, stri
   }
 }
 
-export function LRChip({ children, tone = 'neutral', style }: { children?: ReactNode; tone?: LRChipTone; style?: CSSProperties }) {
+export function LRChip({
+  children,
+  tone = 'neutral',
+  style,
+}: {
+  children?: ReactNode;
+  tone?: LRChipTone;
+  style?: CSSProperties;
+}) {
   const [background, color, borderColor] = chipColours(useRedesignTokens(), tone);
   return (
     <span className="lr-chip" style={{ background, color, borderColor, ...style }}>

@@ -62,7 +62,10 @@ export function LRTextField(props: LRTextFieldProps) {
         style={{
           color: t.ink,
           background: t.card,
-          ...colourVars({ '--lr-field-border': field.invalid ? t.danger : t.lineStrong, '--lr-field-placeholder': t.inkDim }),
+          ...colourVars({
+            '--lr-field-border': field.invalid ? t.danger : t.lineStrong,
+            '--lr-field-placeholder': t.inkDim,
+          }),
         }}
       />
       <FieldError id={field.errorId} error={props.error} />

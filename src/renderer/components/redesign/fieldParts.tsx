@@ -9,7 +9,12 @@ export interface FieldState {
   describedBy: string | undefined;
 }
 
-export function useFieldState(options: { id?: string; error?: string; invalid?: boolean; describedBy?: string }): FieldState {
+export function useFieldState(options: {
+  id?: string;
+  error?: string;
+  invalid?: boolean;
+  describedBy?: string;
+}): FieldState {
   const generated = `lr-field-${useId().replace(/[^A-Za-z0-9_-]/gu, '')}`;
   const id = options.id ?? generated;
   const errorId = `${id}-error`;
