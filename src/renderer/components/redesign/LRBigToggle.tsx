@@ -55,6 +55,9 @@ export function LRBigToggle({
   const offOpacity = useTransform(x, [0, 0.45 * travel, travel || 1], [1, 0.2, 0]);
   const onOpacity = useTransform(x, [0, 0.55 * travel, travel || 1], [0, 0.2, 1]);
   const background = useTransform(fill, [0, 1], [t.sunken, t.accent]);
+  // White on the unfilled track would vanish (while connecting the knob is at the end before the fill):
+  // the on label runs from the accent's text colour to white with the fill.
+  const onColour = useTransform(fill, [0, 1], [t.accentInk, t.onAccent]);
 
   useEffect(() => {
     if (reduced) {
@@ -122,7 +125,7 @@ export function LRBigToggle({
         borderColor: on ? 'transparent' : t.lineStrong,
       }}
     >
-      <motion.span className="lr-big-toggle-label lr-big-toggle-on" style={{ color: t.onAccent, opacity: onOpacity }}>
+      <motion.span className="lr-big-toggle-label lr-big-toggle-on" style={{ color: onColour, opacity: onOpacity }}>
         {translate('home.toggleOn')}
       </motion.span>
       <motion.span className="lr-big-toggle-label lr-big-toggle-off" style={{ color: t.inkDim, opacity: offOpacity }}>

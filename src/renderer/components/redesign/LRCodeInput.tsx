@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import { useTranslation } from '../../../../locales/useTranslation';
-import { colourVars } from './lines';
 import { FieldError, FieldLabel, useFieldState } from './fieldParts';
 import { submitOnEnter } from './LRTextField';
 import { useRedesignTokens } from './tokens';
@@ -55,7 +54,8 @@ export function LRCodeInput(props: LRCodeInputProps) {
   return (
     <div className="lr-field">
       <FieldLabel htmlFor={field.id} text={label} visible={showLabel} />
-      <div className="lr-code-row" onClick={() => input.current?.focus()}>
+      {/* A code reads left to right in every language. */}
+      <div className="lr-code-row" dir="ltr" onClick={() => input.current?.focus()}>
         {prefix ? (
           <span className="lr-code-prefix" aria-hidden="true" style={{ color: t.inkSoft }}>
             {prefix}

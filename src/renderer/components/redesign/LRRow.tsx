@@ -39,7 +39,11 @@ export function LRRow({ icon, label, sub, value, last = false, onPress, right }:
               {value}
             </span>
           ) : null}
-          {onPress ? <Icon name="chevron-right" size={18} color={t.inkDim} /> : null}
+          {onPress ? (
+            <span className="lr-row-chevron">
+              <Icon name="chevron-right" size={18} color={t.inkDim} />
+            </span>
+          ) : null}
         </>
       )}
     </>

@@ -46,6 +46,7 @@ export function LRTextField(props: LRTextFieldProps) {
         data-invalid={field.invalid ? '' : undefined}
         type={type}
         inputMode={inputMode}
+        dir={email ? 'ltr' : undefined}
         value={value}
         placeholder={placeholder}
         aria-label={label ? undefined : (props.ariaLabel ?? placeholder)}

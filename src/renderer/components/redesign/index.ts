@@ -16,3 +16,4 @@ export { LRBigToggle, bigToggleThreshold, bigToggleTravel } from './LRBigToggle'
 export { LRTextField } from './LRTextField';
 export { LRCodeInput } from './LRCodeInput';
 export { LRSwitch } from './LRSwitch';
+export { LRFlag, flagFrame } from './LRFlag';

@@ -11,6 +11,7 @@ import {
   LRButton,
   LRCard,
   LRCodeInput,
+  LRFlag,
   LRSwitch,
   LRTextField,
   LRTopBar,
@@ -148,6 +149,46 @@ describe('primitives', () => {
     expect(inkAccent?.style.boxShadow).toContain('#6C55E518');
     expect(alt?.style.background).toBe('#F8FAFD');
     expect(alt?.style.boxShadow).toBe('var(--panel-shadow)');
+  });
+
+  it('shows the same flag for " gb ", "uk" and "GB", the globe for "XX", an empty or unknown code', async () => {
+    const { container } = await renderThemed(
+      <>
+        {[' gb ', 'uk', 'GB', 'el', 'XX', '', 'QQ', 'ARAB'].map((code, i) => (
+          <LRFlag key={i} code={code} size={40} />
+        ))}
+      </>,
+    );
+    const frames = [...container.querySelectorAll<HTMLElement>('.lr-flag')];
+    expect(frames.map((frame) => frame.querySelector('img')?.getAttribute('src') ?? 'globe')).toEqual([
+      'flags/gb.svg',
+      'flags/gb.svg',
+      'flags/gb.svg',
+      'flags/gr.svg',
+      'globe',
+      'globe',
+      'globe',
+      'globe',
+    ]);
+    expect([frames[0]?.style.width, frames[0]?.style.height, frames[0]?.style.borderRadius]).toEqual([
+      '40px',
+      '30px',
+      '4px',
+    ]);
+    expect(frames[4]?.querySelector('.icon-slot')?.getAttribute('style')).toContain('width: 22px');
+  });
+
+  it('falls back to the globe after an image error until the code changes', async () => {
+    const { container, rerender } = await renderThemed(<LRFlag code="de" size={20} />);
+    const img = container.querySelector('img') as HTMLImageElement;
+    expect([img.getAttribute('alt'), img.getAttribute('draggable')]).toEqual(['', 'false']);
+    fireEvent.error(img);
+    expect(container.querySelector('img')).toBeNull();
+    rerender(<LRFlag code="DE" size={20} />);
+    expect(container.querySelector('img')).toBeNull();
+    rerender(<LRFlag code="fr" size={20} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('flags/fr.svg');
+    expect((container.querySelector('.lr-flag') as HTMLElement).style.borderRadius).toBe('3px');
   });
 
   it('names a field by its placeholder, binds its label and describes it by its error', async () => {
