@@ -2,7 +2,10 @@
 // like the real shell's (one object per live frame, destroyed pages lose their frames).
 import { pathToFileURL } from 'node:url';
 import { Emitter } from '../../src/main/desktop/emitter';
-import { createNodeHttpClient } from './nodeHttpClient';
+import { createNodeHttpClient } from '../../src/main/desktop/browser/http';
+import { readLoginItems, writeLoginItems } from '../../src/main/desktop/browser/loginItemBook';
+import { createPreviewSafeStorage } from '../../src/main/desktop/browser/previewSafeStorage';
+import { ScriptedUpdater, type UpdaterScriptStep } from '../../src/main/desktop/browser/scriptedUpdater';
 import type {
   AppEvents,
   CrashReporter,
@@ -50,7 +53,6 @@ import type {
   ShellWindows,
   TrayEvent,
   Unsubscribe,
-  UpdaterEvents,
   WindowEvents,
   WindowOptions,
 } from '../../src/main/desktop/types';
@@ -468,49 +470,7 @@ export class FakeTray implements ShellTray {
   }
 }
 
-/** One event of a scripted check, as the update client would emit it. */
-export type UpdaterScriptStep = {
-  [K in keyof UpdaterEvents]: [K, ...Parameters<UpdaterEvents[K]>];
-}[keyof UpdaterEvents];
-
-export class FakeUpdater implements ShellUpdater {
-  readonly events = new Emitter<UpdaterEvents>();
-  feed: string | null = null;
-  settings: Parameters<ShellUpdater['configure']>[0] | null = null;
-  /** What the next checks answer; a failed check also emits its error, as the real client does. */
-  checkResult: ShellResult = { ok: true };
-  /** The events of the coming checks, one list per check; a check without a list emits only `checking`. */
-  readonly checkScripts: UpdaterScriptStep[][] = [];
-
-  constructor(private readonly log: CallLog) {}
-
-  emit(...[event, ...args]: UpdaterScriptStep): void {
-    (this.events.emit as (e: string, ...a: unknown[]) => void)(event, ...args);
-  }
-
-  setGenericFeed(url: string): void {
-    this.feed = url;
-  }
-  configure(settings: Parameters<ShellUpdater['configure']>[0]): void {
-    this.settings = settings;
-  }
-  checkForUpdates(): Promise<ShellResult> {
-    this.log.record('updater.checkForUpdates');
-    const result = this.checkResult;
-    for (const step of this.checkScripts.shift() ?? [['checking-for-update']]) this.emit(...step);
-    if (!result.ok) this.emit('error', result.error);
-    return Promise.resolve(result);
-  }
-  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void {
-    this.log.record('updater.quitAndInstall', options);
-  }
-  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-}
-
-// Reversible and visibly not the plain text; enough for a store that must never write the clear value.
-const SAFE_STORAGE_PREFIX = [0x76, 0x31, 0x30];
+export type { UpdaterScriptStep };
 
 export class FakeShell implements DesktopShell {
   readonly log = new CallLog();
@@ -536,7 +496,7 @@ export class FakeShell implements DesktopShell {
   permissionPolicy: ((request: PermissionRequest) => boolean) | null = null;
   /** Image files that read as empty (missing or broken). */
   readonly emptyImages = new Set<string>();
-  readonly updater: FakeUpdater;
+  readonly updater: ScriptedUpdater;
   updaterLoadable = false;
   readonly updateEvents = new Emitter<{ 'before-quit-for-update': () => void }>();
   crashReporterOptions: CrashReporterOptions | null = null;
@@ -562,7 +522,7 @@ export class FakeShell implements DesktopShell {
   constructor(options: FakeShellOptions = {}) {
     const log = this.log;
     this.app = new FakeApp(log, options);
-    this.updater = new FakeUpdater(log);
+    this.updater = new ScriptedUpdater((name, ...args) => log.record(name, ...args));
     this.http = options.http ?? createNodeHttpClient();
 
     this.windows = {
@@ -609,12 +569,12 @@ export class FakeShell implements DesktopShell {
       get: (query) => {
         log.record('loginItems.get', query);
         if (this.loginItemFailure) return { ok: false, error: this.loginItemFailure };
-        return { ok: true, value: this.readLoginItems(query) };
+        return { ok: true, value: readLoginItems(this.loginItemBook, query) };
       },
       set: (settings: LoginItemSettings) => {
         log.record('loginItems.set', settings);
         if (this.loginItemFailure) return { ok: false, error: this.loginItemFailure };
-        this.writeLoginItems(settings);
+        writeLoginItems(this.loginItemBook, settings);
         return { ok: true };
       },
     };
@@ -625,19 +585,7 @@ export class FakeShell implements DesktopShell {
         return Promise.resolve(this.openExternalResult);
       },
     };
-    this.safeStorage = {
-      isEncryptionAvailable: () => this.encryptionAvailable,
-      encryptString: (text) => {
-        if (!this.encryptionAvailable) return null;
-        const bytes = new TextEncoder().encode(text).map((b) => b ^ 0x5a);
-        return Uint8Array.from([...SAFE_STORAGE_PREFIX, ...bytes]);
-      },
-      decryptString: (bytes) => {
-        if (!this.encryptionAvailable) return null;
-        if (SAFE_STORAGE_PREFIX.some((b, i) => bytes[i] !== b)) return null;
-        return new TextDecoder().decode(bytes.slice(SAFE_STORAGE_PREFIX.length).map((b) => b ^ 0x5a));
-      },
-    };
+    this.safeStorage = createPreviewSafeStorage(() => this.encryptionAvailable);
     this.permissions = {
       setPolicy: (decide) => {
         log.record('permissions.setPolicy');
@@ -665,39 +613,8 @@ export class FakeShell implements DesktopShell {
     };
   }
 
-  // Windows keeps one entry per name and path; macOS has the one item of the application.
-  private readLoginItems(query?: { path?: string; args?: string[] }): LoginItemState {
-    const state = structuredClone(this.loginItemState);
-    if (query?.path === undefined) return state;
-    const wanted = (query.args ?? []).join('\0');
-    const running = this.loginEntries.filter((entry) => entry.path === query.path && entry.openAtLogin);
-    state.openAtLogin = running.some((entry) => entry.args.join('\0') === wanted);
-    state.executableWillLaunchAtLogin = running.some((entry) => entry.enabled);
-    state.launchItems = this.loginEntries.map(({ name, path, args, enabled }) => ({
-      name,
-      path,
-      args: [...args],
-      enabled,
-    }));
-    return state;
-  }
-
-  private writeLoginItems(settings: LoginItemSettings): void {
-    if (settings.path === undefined) {
-      this.loginItemState.openAtLogin = settings.openAtLogin;
-      this.loginItemState.status = settings.openAtLogin ? 'enabled' : 'not-registered';
-      return;
-    }
-    const entry = {
-      name: settings.name ?? '',
-      path: settings.path,
-      args: [...(settings.args ?? [])],
-      enabled: settings.enabled ?? settings.openAtLogin,
-      openAtLogin: settings.openAtLogin,
-    };
-    const at = this.loginEntries.findIndex((e) => e.name === entry.name && e.path === entry.path);
-    if (at >= 0) this.loginEntries[at] = entry;
-    else this.loginEntries.push(entry);
+  private get loginItemBook() {
+    return { item: this.loginItemState, entries: this.loginEntries };
   }
 
   /** A permission request or check as a page would make it; denied while no policy is set. */
