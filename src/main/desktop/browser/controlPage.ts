@@ -8,7 +8,8 @@ import { closeServer, listenOnLoopback } from './loopback';
 import type { MenuItemSpec, PowerEvent, ShellMenu, TrayEvent } from '../types';
 import { PREVIEW_SAFE_STORAGE_LABEL } from './previewSafeStorage';
 import type { UpdaterScriptStep } from './scriptedUpdater';
-import type { BrowserShell, BrowserShellCore } from './shell';
+import type { BrowserShell } from './shell';
+import type { BrowserShellCore } from './shellCore';
 
 export interface ControlPage {
   /** The page's address, with its key. */

@@ -4,52 +4,25 @@
 // window, or opened by a page of another origin, are refused before any handler sees them. The rest of the
 // system (tray, menus, notifications, power, login items, the browser, updates) is played by small parts
 // shown on a control page of its own origin.
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  BRIDGE_SOCKET_PATH,
-  WINDOW_SECRET_PARAM,
-  decodeMessage,
-  encodeMessage,
-  type CoreMessage,
-  type PageMessage,
-} from '../../../preload/wire';
-import { UntrustedSenderError } from '../../ipcSecurity';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_SOCKET_PATH } from '../../../preload/wire';
 import { writeFileAtomicSync } from '../../os/atomicFile';
-import { Emitter } from '../emitter';
+import type { Emitter } from '../emitter';
 import type {
-  AppEvents,
   DesktopShell,
-  IpcMessageListener,
-  IpcRequestEvent,
-  IpcRequestHandler,
   LoginItemState,
   MenuItemSpec,
-  NotificationSpec,
-  PageEvents,
-  PermissionRequest,
   PowerEvent,
-  PreventableEvent,
   Rect,
   ShellApp,
-  ShellFrame,
-  ShellImage,
-  ShellMenu,
-  ShellPage,
   ShellPathName,
-  ShellResult,
-  ShellTray,
   ShellWindow,
-  TrayEvent,
-  Unsubscribe,
-  WindowEvents,
-  WindowOptions,
 } from '../types';
 import { startControlPage, type ControlPage } from './controlPage';
 import { createNodeHttpClient, type NodeHttpClientOptions } from './http';
@@ -59,6 +32,13 @@ import { closeServer, listenOnLoopback } from './loopback';
 import { createPageHandler } from './pageServer';
 import { createPreviewSafeStorage } from './previewSafeStorage';
 import { ScriptedUpdater } from './scriptedUpdater';
+import { BrowserShellCore, type ShellRecordEntry, type ShownNotification } from './shellCore';
+import type { BrowserImage } from './trays';
+import { BrowserTray, imageAt } from './trays';
+import { BrowserWindow, ok, preventable, type BrowserShellEvents } from './windows';
+
+export type { BrowserShellEvents, ShellRecordEntry, ShownNotification };
+export { BrowserShellCore, BrowserTray, BrowserWindow };
 
 export interface BrowserShellOptions {
   /** The built interface's folder (`out/renderer`). */
@@ -85,519 +65,9 @@ export interface BrowserShellOptions {
   logger?: Pick<Console, 'log' | 'warn'>;
 }
 
-export interface ShellRecordEntry {
-  at: number;
-  name: string;
-  detail: string;
-}
-
-export interface ShownNotification extends NotificationSpec {
-  id: number;
-  at: number;
-  clicked: boolean;
-  click: () => void;
-}
-
-/** What the shell tells a launcher (a preview, a test) about its windows. */
-export interface BrowserShellEvents {
-  'window-created': (window: BrowserWindow) => void;
-  /** A page began to load an address; `address` is the one to open, with the window's secret. */
-  'page-load': (window: BrowserWindow, address: string) => void;
-  'window-shown': (window: BrowserWindow) => void;
-  'window-hidden': (window: BrowserWindow) => void;
-  'window-closed': (window: BrowserWindow) => void;
-}
-
-export const RECORD_LIMIT = 500;
-export const NOTIFICATION_LIMIT = 50;
 /** Large enough for the biggest body the API bridge carries (25 MB) once encoded. */
 export const BRIDGE_MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024;
 export const WORK_AREA: Rect = Object.freeze({ x: 0, y: 25, width: 1440, height: 875 });
-export const TRAY_BOUNDS: Rect = Object.freeze({ x: 1200, y: 0, width: 24, height: 22 });
-
-const REPLACED_CLOSE_CODE = 4000;
-const WINDOW_GONE_CLOSE_CODE = 4001;
-
-function preventable(): { event: PreventableEvent; prevented: () => boolean } {
-  let prevented = false;
-  return { event: { preventDefault: () => void (prevented = true) }, prevented: () => prevented };
-}
-
-function ok(): ShellResult {
-  return { ok: true };
-}
-
-function failure(message: string): ShellResult {
-  return { ok: false, error: new Error(message) };
-}
-
-function summary(args: unknown[]): string {
-  return args
-    .map((arg) => {
-      if (typeof arg === 'string') return arg;
-      try {
-        return JSON.stringify(arg) ?? String(arg);
-      } catch {
-        return String(arg);
-      }
-    })
-    .join(' ');
-}
-
-class BrowserFrame implements ShellFrame {
-  constructor(readonly url: string) {}
-}
-
-let nextId = 1;
-
-export class BrowserPage implements ShellPage {
-  readonly id = nextId++;
-  readonly events = new Emitter<PageEvents>();
-  /** Binds a page's bridge connection to this page's window; a fresh one per window. */
-  readonly secret = randomBytes(24).toString('base64url');
-  windowOpenListener: ((url: string) => void) | null = null;
-  connection: WebSocket | null = null;
-  loading = false;
-  private url = '';
-  private frame: BrowserFrame | null = null;
-  private destroyed = false;
-
-  constructor(private readonly shell: BrowserShellCore) {}
-
-  get mainFrame(): ShellFrame | null {
-    return this.destroyed ? null : this.frame;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isLoading(): boolean {
-    return !this.destroyed && this.loading;
-  }
-  getURL(): string {
-    return this.destroyed ? '' : this.url;
-  }
-
-  /** Where a browser opens this page: the address it loaded, with the window's secret. */
-  address(): string | null {
-    if (this.destroyed || !this.url) return null;
-    const url = new URL(this.url);
-    url.searchParams.set(WINDOW_SECRET_PARAM, this.secret);
-    return url.href;
-  }
-
-  loadFile(path: string, options?: { hash?: string }): Promise<ShellResult> {
-    this.shell.record('page.loadFile', this.id, path, options);
-    const url = this.shell.servedUrl(path);
-    if (!url || !existsSync(path)) return Promise.resolve(failure('net::ERR_FILE_NOT_FOUND'));
-    return Promise.resolve(this.load(`${url}${options?.hash ? `#${options.hash}` : ''}`));
-  }
-
-  loadURL(url: string): Promise<ShellResult> {
-    this.shell.record('page.loadURL', this.id, url);
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return Promise.resolve(failure('net::ERR_INVALID_URL'));
-    }
-    // Only the shell's own pages can carry the bridge.
-    if (parsed.origin !== this.shell.origin) return Promise.resolve(failure('net::ERR_BLOCKED_BY_CLIENT'));
-    return Promise.resolve(this.load(parsed.href));
-  }
-
-  private load(url: string): ShellResult {
-    if (this.destroyed) return failure('net::ERR_ABORTED');
-    this.url = url;
-    // A new document: requests of the old one no longer come from this top frame.
-    this.frame = new BrowserFrame(url);
-    this.loading = true;
-    this.post({ t: 'navigate', url });
-    this.shell.pageLoading(this);
-    return ok();
-  }
-
-  reload(): void {
-    this.shell.record('page.reload', this.id);
-    if (this.destroyed) return;
-    this.loading = true;
-    this.post({ t: 'reload' });
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
-    this.post({ t: 'event', channel, args });
-  }
-
-  post(message: CoreMessage): void {
-    const socket = this.connection;
-    if (socket && socket.readyState === socket.OPEN) socket.send(encodeMessage(message));
-  }
-
-  openDevTools(): void {
-    this.shell.record('page.openDevTools', this.id);
-  }
-
-  setWindowOpenHandler(listener: (url: string) => void): void {
-    this.windowOpenListener = listener;
-  }
-
-  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  /** The page's document finished loading. */
-  finishLoad(): void {
-    this.loading = false;
-    this.events.emit('did-finish-load');
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.connection?.close(WINDOW_GONE_CLOSE_CODE, 'window closed');
-    this.connection = null;
-  }
-}
-
-export class BrowserWindow implements ShellWindow {
-  readonly id = nextId++;
-  readonly events = new Emitter<WindowEvents>();
-  readonly page: BrowserPage;
-  visible: boolean;
-  minimized = false;
-  bounds: Rect;
-  buttonPosition: { x: number; y: number } | null = null;
-  allWorkspaces = false;
-  private readyShown = false;
-  private destroyed = false;
-
-  constructor(
-    readonly options: WindowOptions,
-    private readonly shell: BrowserShellCore,
-  ) {
-    this.page = new BrowserPage(shell);
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.visible = options.show ?? true;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
-  }
-  restore(): void {
-    this.shell.record('window.restore', this.id);
-    this.minimized = false;
-  }
-  show(): void {
-    this.shell.record('window.show', this.id);
-    if (this.destroyed || this.visible) return;
-    this.visible = true;
-    this.events.emit('show');
-    this.shell.events.emit('window-shown', this);
-  }
-  hide(): void {
-    this.shell.record('window.hide', this.id);
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.events.emit('hide');
-    this.shell.events.emit('window-hidden', this);
-  }
-  focus(): void {
-    this.shell.record('window.focus', this.id);
-  }
-  /** A close request, as the window's close button makes it: listeners may cancel it. Answers whether it closed. */
-  close(): boolean {
-    this.shell.record('window.close', this.id);
-    if (this.destroyed) return true;
-    const { event, prevented } = preventable();
-    this.events.emit('close', event);
-    if (prevented()) return false;
-    this.destroy();
-    return true;
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.shell.record('window.destroy', this.id);
-    this.destroyed = true;
-    this.visible = false;
-    this.page.destroy();
-    this.events.emit('closed');
-    this.shell.windowClosed(this);
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rect>): void {
-    this.shell.record('window.setBounds', this.id, bounds);
-    this.bounds = { ...this.bounds, ...bounds };
-  }
-  getContentBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setWindowButtonPosition(position: { x: number; y: number } | null): void {
-    this.buttonPosition = position;
-  }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
-    this.allWorkspaces = visible;
-  }
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-
-  /** The page's document loaded; the first load makes the window ready to show. */
-  pageLoaded(): void {
-    this.page.finishLoad();
-    if (this.readyShown || this.destroyed) return;
-    this.readyShown = true;
-    this.events.emit('ready-to-show');
-  }
-
-  /** The page's viewport changed size. */
-  resized(width: number, height: number): void {
-    if (this.bounds.width === width && this.bounds.height === height) return;
-    this.bounds = { ...this.bounds, width, height };
-    this.events.emit('resize');
-  }
-}
-
-export class BrowserTray implements ShellTray {
-  readonly events = new Emitter<Record<TrayEvent, () => void>>();
-  menu: ShellMenu | null = null;
-  toolTip = '';
-  title = '';
-  private destroyed = false;
-
-  constructor(
-    readonly image: BrowserImage,
-    private readonly shell: BrowserShellCore,
-  ) {}
-
-  setContextMenu(menu: ShellMenu | null): void {
-    this.menu = menu;
-  }
-  popUpContextMenu(menu?: ShellMenu): void {
-    this.shell.record('tray.popUpContextMenu');
-    this.shell.poppedUpMenu = menu ?? this.menu;
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  getBounds(): Rect {
-    return { ...TRAY_BOUNDS };
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  on(event: TrayEvent, listener: () => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-}
-
-export class BrowserImage implements ShellImage {
-  template = false;
-  constructor(
-    readonly path: string,
-    private readonly empty: boolean,
-    readonly size: { width: number; height: number } | null = null,
-  ) {}
-  isEmpty(): boolean {
-    return this.empty;
-  }
-  resize(size: { width: number; height: number }): BrowserImage {
-    return new BrowserImage(this.path, this.empty, size);
-  }
-  setTemplateImage(template: boolean): void {
-    this.template = template;
-  }
-}
-
-function imageAt(path: string): BrowserImage {
-  let empty = true;
-  try {
-    empty = statSync(path).size === 0;
-  } catch {
-    // A missing file is an empty image, as the desktop shell reads it.
-  }
-  return new BrowserImage(path, empty);
-}
-
-interface Connection {
-  socket: WebSocket;
-  /** The window's page this connection is bound to, or null: every request refused. */
-  page: BrowserPage | null;
-  window: BrowserWindow | null;
-}
-
-/** The state and the parts of the shell that its pages, windows and control page share. */
-class BrowserShellCore {
-  readonly events = new Emitter<BrowserShellEvents>();
-  readonly appEvents = new Emitter<AppEvents>();
-  readonly powerEvents = new Emitter<Record<PowerEvent, () => void>>();
-  readonly beforeQuitForUpdate = new Emitter<{ 'before-quit-for-update': () => void }>();
-  readonly log: ShellRecordEntry[] = [];
-  readonly windows: BrowserWindow[] = [];
-  readonly trays: BrowserTray[] = [];
-  readonly handlers = new Map<string, IpcRequestHandler>();
-  readonly listeners = new Map<string, IpcMessageListener[]>();
-  readonly notifications: ShownNotification[] = [];
-  readonly openedExternal: Array<{ at: number; url: string }> = [];
-  applicationMenu: ShellMenu | null = null;
-  poppedUpMenu: ShellMenu | null = null;
-  permissionPolicy: ((request: PermissionRequest) => boolean) | null = null;
-  online = true;
-  idleSeconds = 0;
-  origin = '';
-  quitting = false;
-  private nextNotification = 1;
-
-  constructor(
-    readonly rendererDir: string,
-    private readonly logger: Pick<Console, 'log' | 'warn'>,
-  ) {}
-
-  record(name: string, ...args: unknown[]): void {
-    this.log.push({ at: Date.now(), name, detail: summary(args) });
-    if (this.log.length > RECORD_LIMIT) this.log.splice(0, this.log.length - RECORD_LIMIT);
-  }
-
-  warn(...args: unknown[]): void {
-    this.logger.warn('[browser shell]', ...args);
-  }
-
-  /** The address the shell serves a file of the interface at, or null for a file outside it. */
-  servedUrl(path: string): string | null {
-    const rel = relative(this.rendererDir, resolve(path));
-    if (!rel || isAbsolute(rel) || rel === '..' || rel.startsWith(`..${sep}`)) return null;
-    return `${this.origin}/${rel.split(sep).map(encodeURIComponent).join('/')}`;
-  }
-
-  pageLoading(page: BrowserPage): void {
-    const window = this.windows.find((w) => w.page === page);
-    const address = page.address();
-    if (window && address) this.events.emit('page-load', window, address);
-  }
-
-  windowClosed(window: BrowserWindow): void {
-    this.events.emit('window-closed', window);
-    if (!this.quitting && this.windows.every((w) => w.isDestroyed())) this.appEvents.emit('window-all-closed');
-  }
-
-  liveWindows(): BrowserWindow[] {
-    return this.windows.filter((w) => !w.isDestroyed());
-  }
-
-  notify(spec: NotificationSpec, onClick?: () => void): void {
-    const shown: ShownNotification = {
-      ...spec,
-      id: this.nextNotification++,
-      at: Date.now(),
-      clicked: false,
-      click: () => {
-        shown.clicked = true;
-        onClick?.();
-      },
-    };
-    this.notifications.push(shown);
-    if (this.notifications.length > NOTIFICATION_LIMIT) this.notifications.shift();
-  }
-
-  /** One request of a page: refused unless its connection is bound to a live window. */
-  async answer(connection: Connection, message: { id: number; channel: string; args: unknown[] }): Promise<void> {
-    const reply = (result: CoreMessage) => {
-      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(encodeMessage(result));
-    };
-    const event = this.requestEvent(connection);
-    if (!event) {
-      reply({ t: 'result', id: message.id, ok: false, message: String(new UntrustedSenderError()) });
-      return;
-    }
-    const handler = this.handlers.get(message.channel);
-    if (!handler) {
-      reply({
-        t: 'result',
-        id: message.id,
-        ok: false,
-        message: `Error: No handler registered for '${message.channel}'`,
-      });
-      return;
-    }
-    try {
-      reply({ t: 'result', id: message.id, ok: true, value: await handler(event, ...message.args) });
-    } catch (error) {
-      reply({ t: 'result', id: message.id, ok: false, message: String(error) });
-    }
-  }
-
-  /** What a request says about its sender, or null for a connection that may send none. */
-  requestEvent(connection: Connection): IpcRequestEvent | null {
-    const page = connection.page;
-    if (!page || page.isDestroyed() || page.connection !== connection.socket) return null;
-    // Pages of this origin cannot be framed, so the one document that holds the secret is the top frame.
-    return { sender: page, senderFrame: page.mainFrame };
-  }
-
-  onPageMessage(connection: Connection, text: string): void {
-    const message = decodeMessage(text) as PageMessage | null;
-    if (!message) return;
-    switch (message.t) {
-      case 'invoke':
-        if (typeof message.id !== 'number' || typeof message.channel !== 'string' || !Array.isArray(message.args))
-          return;
-        void this.answer(connection, message);
-        return;
-      case 'send': {
-        const event = this.requestEvent(connection);
-        if (!event || typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
-        for (const listener of this.listeners.get(message.channel) ?? []) listener(event, ...message.args);
-        return;
-      }
-      case 'loaded':
-        if (this.requestEvent(connection)) connection.window?.pageLoaded();
-        return;
-      case 'resize': {
-        const { width, height } = message;
-        const valid = [width, height].every((n) => Number.isInteger(n) && n > 0 && n < 100_000);
-        if (valid && this.requestEvent(connection)) connection.window?.resized(width, height);
-        return;
-      }
-    }
-  }
-
-  /** A page's bridge connected; it is bound to the window whose secret it names, if it may be. */
-  connect(socket: WebSocket, request: IncomingMessage): void {
-    const secret = new URL(request.url ?? '/', this.origin).searchParams.get(WINDOW_SECRET_PARAM) ?? '';
-    const sameOrigin = request.headers.origin === this.origin;
-    const window = sameOrigin && secret ? this.liveWindows().find((w) => w.page.secret === secret) : undefined;
-    const connection: Connection = { socket, page: window?.page ?? null, window: window ?? null };
-    if (window) {
-      // One document per window: a reload's new connection takes over from the old one.
-      const previous = window.page.connection;
-      window.page.connection = socket;
-      previous?.close(REPLACED_CLOSE_CODE, 'replaced');
-    } else {
-      this.warn(sameOrigin ? 'a bridge connection names no live window' : 'a bridge connection from another origin');
-    }
-    socket.on('message', (data, isBinary) => {
-      if (!isBinary) this.onPageMessage(connection, data.toString());
-    });
-    socket.on('close', () => {
-      if (window && window.page.connection === socket) window.page.connection = null;
-    });
-    socket.on('error', () => undefined);
-  }
-}
 
 export interface BrowserShell extends DesktopShell {
   /** The pages' origin (`http://127.0.0.1:PORT`). */
@@ -853,7 +323,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       core.record('power', event);
       core.powerEvents.emit(event);
     },
-    pageAddress: (window) => (window instanceof BrowserWindow ? window.page.address() : null),
+    pageAddress: (window: ShellWindow) => (window instanceof BrowserWindow ? window.page.address() : null),
     close: async () => {
       lock.release();
       for (const client of sockets.clients) client.terminate();
@@ -866,5 +336,3 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   (shell as { controlAddress: string }).controlAddress = control.address;
   return shell;
 }
-
-export type { BrowserShellCore };
