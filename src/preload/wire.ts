@@ -2,6 +2,8 @@
 // desktop shell's IPC keeps (bytes, `undefined` in argument lists, dates), so those travel tagged.
 // Used by the page's carrier and by the browser adapter of the shell: plain JavaScript only.
 
+import { decodeBase64Bytes, encodeBase64 } from '../../engine/core/services/base64Utf8';
+
 /** From the page to the core. */
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
@@ -35,42 +37,6 @@ type Tagged =
   | { [TAG]: 'date'; ms: number }
   | { [TAG]: 'object'; value: Record<string, unknown> };
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const LOOKUP = new Map([...ALPHABET].map((c, i) => [c, i]));
-
-function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] as number;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]!;
-    out += b === undefined ? '=' : ALPHABET[(n >> 6) & 63]!;
-    out += c === undefined ? '=' : ALPHABET[n & 63]!;
-  }
-  return out;
-}
-
-function fromBase64(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let at = 0;
-  for (const char of clean) {
-    const digit = LOOKUP.get(char);
-    if (digit === undefined) throw new Error('Malformed bytes on the bridge');
-    value = (value << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at++] = (value >> bits) & 0xff;
-    }
-  }
-  return out;
-}
-
 // Defined, not assigned: a "__proto__" key from the other side stays a plain property.
 function put(record: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
@@ -79,8 +45,8 @@ function put(record: Record<string, unknown>, key: string, value: unknown): void
 function encodeValue(value: unknown): unknown {
   if (value === undefined) return { [TAG]: 'undefined' };
   if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Uint8Array) return { [TAG]: 'bytes', data: toBase64(value) };
-  if (value instanceof ArrayBuffer) return { [TAG]: 'bytes', data: toBase64(new Uint8Array(value)) };
+  if (value instanceof Uint8Array) return { [TAG]: 'bytes', data: encodeBase64(value) };
+  if (value instanceof ArrayBuffer) return { [TAG]: 'bytes', data: encodeBase64(new Uint8Array(value)) };
   if (value instanceof Date) return { [TAG]: 'date', ms: value.getTime() };
   if (Array.isArray(value)) return value.map(encodeValue);
   const out: Record<string, unknown> = {};
@@ -99,7 +65,7 @@ function decodeValue(value: unknown): unknown {
   const tagged = record as Tagged;
   switch (TAG in record ? tagged[TAG] : null) {
     case 'bytes':
-      return fromBase64(String((tagged as { data: unknown }).data));
+      return decodeBase64Bytes(String((tagged as { data: unknown }).data));
     case 'undefined':
       return undefined;
     case 'date':

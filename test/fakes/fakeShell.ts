@@ -6,6 +6,8 @@ import { createNodeHttpClient } from '../../src/main/desktop/browser/http';
 import { readLoginItems, writeLoginItems } from '../../src/main/desktop/browser/loginItemBook';
 import { createPreviewSafeStorage } from '../../src/main/desktop/browser/previewSafeStorage';
 import { ScriptedUpdater, type UpdaterScriptStep } from '../../src/main/desktop/browser/scriptedUpdater';
+import { BrowserImage, BrowserTray } from '../../src/main/desktop/browser/trays';
+import { BrowserWindow, nextShellId, type BrowserShellEvents } from '../../src/main/desktop/browser/windows';
 import type {
   AppEvents,
   CrashReporter,
@@ -23,7 +25,6 @@ import type {
   NotificationSpec,
   PageEvents,
   PermissionRequest,
-  Point,
   PowerEvent,
   Rect,
   ShellApp,
@@ -45,15 +46,11 @@ import type {
   ShellResult,
   ShellSafeStorage,
   ShellScreen,
-  ShellTray,
   ShellTrays,
   ShellUpdater,
   ShellUpdates,
-  ShellWindow,
   ShellWindows,
-  TrayEvent,
   Unsubscribe,
-  WindowEvents,
   WindowOptions,
 } from '../../src/main/desktop/types';
 
@@ -89,10 +86,8 @@ export class FakeFrame implements ShellFrame {
   constructor(public url: string) {}
 }
 
-let nextId = 1;
-
 export class FakePage implements ShellPage {
-  readonly id = nextId++;
+  readonly id = nextShellId();
   readonly events = new Emitter<PageEvents>();
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   loading = false;
@@ -213,81 +208,20 @@ export class FakePage implements ShellPage {
   }
 }
 
-export class FakeWindow implements ShellWindow {
-  readonly id = nextId++;
-  readonly events = new Emitter<WindowEvents>();
-  visible = false;
-  minimized = false;
+export class FakeWindow extends BrowserWindow<FakePage> {
   focused = false;
-  buttonPosition: Point | null = null;
-  allWorkspaces = false;
-  bounds: Rect;
-  private destroyed = false;
 
-  constructor(
-    readonly options: WindowOptions,
-    readonly page: FakePage,
-    private readonly log: CallLog,
-  ) {
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.visible = options.show ?? true;
+  constructor(options: WindowOptions, page: FakePage, log: CallLog) {
+    super(options, page, {
+      record: (name, ...args) => log.record(name, ...args),
+      events: new Emitter<BrowserShellEvents>(),
+      windowClosed: () => undefined,
+    });
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  restore(): void {
-    this.log.record('window.restore', this.id);
-    this.minimized = false;
-  }
-  show(): void {
-    this.log.record('window.show', this.id);
-    if (!this.visible) {
-      this.visible = true;
-      this.events.emit('show');
-    }
-  }
-  hide(): void {
-    this.log.record('window.hide', this.id);
-    if (this.visible) {
-      this.visible = false;
-      this.events.emit('hide');
-    }
-  }
-  focus(): void {
-    this.log.record('window.focus', this.id);
+  override focus(): void {
+    super.focus();
     this.focused = true;
-  }
-  /** A close request: listeners may cancel it. */
-  close(): void {
-    this.log.record('window.close', this.id);
-    const { event, prevented } = preventable();
-    this.events.emit('close', event);
-    if (!prevented()) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.log.record('window.destroy', this.id);
-    this.destroyed = true;
-    this.visible = false;
-    this.page.destroy();
-    this.events.emit('closed');
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rect>): void {
-    this.log.record('window.setBounds', this.id, bounds);
-    this.bounds = { ...this.bounds, ...bounds };
-  }
-  getContentBounds(): Rect {
-    return { ...this.bounds };
   }
   /** The user drags the window to a new size. */
   resizeTo(width: number, height: number): void {
@@ -298,15 +232,6 @@ export class FakeWindow implements ShellWindow {
   blur(): void {
     this.focused = false;
     this.events.emit('blur');
-  }
-  setWindowButtonPosition(position: Point | null): void {
-    this.buttonPosition = position;
-  }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
-    this.allWorkspaces = visible;
-  }
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    return this.events.on(event, listener);
   }
 }
 
@@ -412,61 +337,19 @@ class FakeApp implements ShellApp {
   }
 }
 
-export class FakeImage implements ShellImage {
-  template = false;
-  constructor(
-    readonly path: string,
-    readonly empty: boolean,
-    readonly size: { width: number; height: number } | null = null,
-  ) {}
-  isEmpty(): boolean {
-    return this.empty;
-  }
-  resize(size: { width: number; height: number }): FakeImage {
-    return new FakeImage(this.path, this.empty, size);
-  }
-  setTemplateImage(template: boolean): void {
-    this.template = template;
-  }
-}
-
-export class FakeTray implements ShellTray {
-  readonly events = new Emitter<Record<TrayEvent, () => void>>();
-  menu: ShellMenu | null = null;
-  toolTip = '';
-  title = '';
-  bounds: Rect = { x: 1000, y: 0, width: 24, height: 22 };
-  destroyed = false;
+export class FakeTray extends BrowserTray {
+  override bounds: Rect = { x: 1000, y: 0, width: 24, height: 22 };
 
   constructor(
-    readonly image: ShellImage,
+    image: ShellImage,
     private readonly log: CallLog,
-  ) {}
+  ) {
+    super(image, { record: (name, ...args) => log.record(name, ...args), poppedUpMenu: null });
+  }
 
-  setContextMenu(menu: ShellMenu | null): void {
-    this.menu = menu;
-  }
-  popUpContextMenu(menu?: ShellMenu): void {
-    this.log.record('tray.popUpContextMenu', menu);
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setTitle(title: string, options?: { monospacedDigits?: boolean }): void {
+  override setTitle(title: string, options?: { monospacedDigits?: boolean }): void {
     this.log.record('tray.setTitle', title, options);
-    this.title = title;
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  on(event: TrayEvent, listener: () => void): Unsubscribe {
-    return this.events.on(event, listener);
+    super.setTitle(title);
   }
 }
 
@@ -551,7 +434,7 @@ export class FakeShell implements DesktopShell {
         return tray;
       },
     };
-    this.images = { fromPath: (path) => new FakeImage(path, this.emptyImages.has(path)) };
+    this.images = { fromPath: (path) => new BrowserImage(path, this.emptyImages.has(path)) };
     this.screen = { workAreaNearest: () => ({ ...this.workArea }) };
     this.notifications = {
       isSupported: () => this.notificationsSupported,

@@ -35,7 +35,7 @@ import { ScriptedUpdater } from './scriptedUpdater';
 import { BrowserShellCore, type ShellRecordEntry, type ShownNotification } from './shellCore';
 import type { BrowserImage } from './trays';
 import { BrowserTray, imageAt } from './trays';
-import { BrowserWindow, ok, preventable, type BrowserShellEvents } from './windows';
+import { BrowserPage, BrowserWindow, ok, preventable, type BrowserShellEvents } from './windows';
 
 export type { BrowserShellEvents, ShellRecordEntry, ShownNotification };
 export { BrowserShellCore, BrowserTray, BrowserWindow };
@@ -224,7 +224,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     windows: {
       create(windowOptions) {
         core.record('windows.create', { ...windowOptions, preload: undefined });
-        const window = new BrowserWindow(windowOptions, core);
+        const window = new BrowserWindow(windowOptions, new BrowserPage(core), core);
         core.windows.push(window);
         // As under the desktop shell, the page is announced before anything loads in it.
         core.appEvents.emit('page-created', window.page);

@@ -25,7 +25,7 @@ import type {
   ShellMenu,
 } from '../types';
 import type { BrowserTray } from './trays';
-import type { BrowserPage, BrowserShellEvents, BrowserWindow, WindowHost } from './windows';
+import type { AnyBrowserWindow, BrowserPage, BrowserShellEvents, BrowserWindow, WindowHost } from './windows';
 
 export interface ShellRecordEntry {
   at: number;
@@ -114,7 +114,7 @@ export class BrowserShellCore implements WindowHost {
     if (window && address) this.events.emit('page-load', window, address);
   }
 
-  windowClosed(window: BrowserWindow): void {
+  windowClosed(window: AnyBrowserWindow): void {
     this.events.emit('window-closed', window);
     if (!this.quitting && this.windows.every((w) => w.isDestroyed())) this.appEvents.emit('window-all-closed');
   }

@@ -18,10 +18,11 @@ export class BrowserTray implements ShellTray {
   menu: ShellMenu | null = null;
   toolTip = '';
   title = '';
-  private destroyed = false;
+  bounds: Rect = { ...TRAY_BOUNDS };
+  destroyed = false;
 
   constructor(
-    readonly image: BrowserImage,
+    readonly image: ShellImage,
     private readonly shell: TrayHost,
   ) {}
 
@@ -29,7 +30,7 @@ export class BrowserTray implements ShellTray {
     this.menu = menu;
   }
   popUpContextMenu(menu?: ShellMenu): void {
-    this.shell.record('tray.popUpContextMenu');
+    this.shell.record('tray.popUpContextMenu', menu);
     this.shell.poppedUpMenu = menu ?? this.menu;
   }
   setToolTip(text: string): void {
@@ -39,7 +40,7 @@ export class BrowserTray implements ShellTray {
     this.title = title;
   }
   getBounds(): Rect {
-    return { ...TRAY_BOUNDS };
+    return { ...this.bounds };
   }
   isDestroyed(): boolean {
     return this.destroyed;

@@ -24,9 +24,9 @@ export interface BrowserShellEvents {
   'window-created': (window: BrowserWindow) => void;
   /** A page began to load an address; `address` is the one to open, with the window's secret. */
   'page-load': (window: BrowserWindow, address: string) => void;
-  'window-shown': (window: BrowserWindow) => void;
-  'window-hidden': (window: BrowserWindow) => void;
-  'window-closed': (window: BrowserWindow) => void;
+  'window-shown': (window: AnyBrowserWindow) => void;
+  'window-hidden': (window: AnyBrowserWindow) => void;
+  'window-closed': (window: AnyBrowserWindow) => void;
 }
 
 /** What the windows need of the shell that made them. */
@@ -37,7 +37,7 @@ export interface WindowHost {
   /** The address the shell serves a file of the interface at, or null for a file outside it. */
   servedUrl(path: string): string | null;
   pageLoading(page: BrowserPage): void;
-  windowClosed(window: BrowserWindow): void;
+  windowClosed(window: AnyBrowserWindow): void;
 }
 
 const WINDOW_GONE_CLOSE_CODE = 4001;
@@ -61,8 +61,13 @@ class BrowserFrame implements ShellFrame {
 
 let nextId = 1;
 
+/** Pages and windows share one run of ids, as the desktop shell's web contents and windows do not clash. */
+export function nextShellId(): number {
+  return nextId++;
+}
+
 export class BrowserPage implements ShellPage {
-  readonly id = nextId++;
+  readonly id = nextShellId();
   readonly events = new Emitter<PageEvents>();
   /** Binds a page's bridge connection to this page's window; a fresh one per window. */
   readonly secret = randomBytes(24).toString('base64url');
@@ -171,10 +176,13 @@ export class BrowserPage implements ShellPage {
   }
 }
 
-export class BrowserWindow implements ShellWindow {
-  readonly id = nextId++;
+/** The page a window holds: the browser shell's own, or a test's stand-in. */
+export type WindowPage = ShellPage & { destroy(): void; finishLoad(): void };
+export type AnyBrowserWindow = BrowserWindow<WindowPage>;
+
+export class BrowserWindow<P extends WindowPage = BrowserPage> implements ShellWindow {
+  readonly id = nextShellId();
   readonly events = new Emitter<WindowEvents>();
-  readonly page: BrowserPage;
   visible: boolean;
   minimized = false;
   bounds: Rect;
@@ -185,9 +193,9 @@ export class BrowserWindow implements ShellWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly shell: WindowHost,
+    readonly page: P,
+    private readonly shell: Pick<WindowHost, 'record' | 'events' | 'windowClosed'>,
   ) {
-    this.page = new BrowserPage(shell);
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.visible = options.show ?? true;
   }
