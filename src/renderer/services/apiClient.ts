@@ -6,6 +6,7 @@ import {
   operationTransportError,
   type OperationRequest,
 } from '../../../engine/core/services/accessOperationJournal';
+import { isRecord } from '../../../engine/core/utils/records';
 import { API_BASE_URL, API_FALLBACK_URL, API_PATH, API_TIMEOUT_MS } from './apiConfig';
 import {
   ACCOUNT_CHANGED,
@@ -13,7 +14,6 @@ import {
   handleError,
   isNoNetworkError,
   isPublicEndpoint,
-  isRecord,
   provesNothingSent,
   tokenFromAuthorizationHeader,
   type ApiFailure,
