@@ -2,6 +2,7 @@
 // number is the newest id already handled; it outlives sign-outs, so nothing is shown twice per installation.
 import type { TarvimaBridge } from '../../../engine/core/types/bridge';
 import type { ApiResult } from './apiRules';
+import { apiService } from './apiService';
 import { getBridge } from './bridge';
 import { pageStorage, type KeyValueStorage } from './storage';
 
@@ -17,7 +18,7 @@ export interface FeedItem {
 }
 
 export interface NotificationsApi {
-  getNotificationFeed(lastSeenId: number, signal?: AbortSignal): Promise<ApiResult<readonly FeedItem[]>>;
+  getNotificationFeed(lastSeenId: number): Promise<ApiResult<readonly FeedItem[]>>;
 }
 
 export interface DesktopNotificationsOptions {
@@ -90,3 +91,6 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     };
   };
 }
+
+/** Starts a poller of the signed-in user's feed; the answer stops it. */
+export const startDesktopNotifications = createDesktopNotifications({ api: apiService });

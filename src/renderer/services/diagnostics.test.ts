@@ -4,12 +4,8 @@ import type { DiagnosticsReport } from '../../../engine/core/types/bridge';
 import { FakeBridge } from '../../../test/renderer/fakeBridge';
 import { MemoryStorage } from '../../../test/renderer/memoryStorage';
 import { ANALYTICS_KEYS } from './analytics';
-import {
-  createDiagnostics,
-  DIAGNOSTICS_PASS_EVERY_MS,
-  type DiagnosticsBundle,
-  type DiagnosticsUploadResult,
-} from './diagnostics';
+import { createDiagnostics, DIAGNOSTICS_PASS_EVERY_MS } from './diagnostics';
+import type { DiagnosticsBundle, DiagnosticsUploadResult } from './feedMembers';
 import { createStorage } from './storage';
 
 function report(n: number, extra: Partial<DiagnosticsReport> = {}): DiagnosticsReport {

@@ -2,9 +2,11 @@
 // the installation's identity, uploads them over its session and acknowledges what the service settled.
 import type { DiagnosticsReport, TarvimaBridge } from '../../../engine/core/types/bridge';
 import { ANALYTICS_KEYS } from './analytics';
+import { apiService } from './apiService';
 import { getBridge } from './bridge';
 import { CRASH_MESSAGE_MAX_CHARS, cutText } from './crashText';
-import { pageStorage, type KeyValueStorage } from './storage';
+import type { DiagnosticsUploadResult, FeedMembers } from './feedMembers';
+import { pageStorage, storage, type KeyValueStorage } from './storage';
 
 export const DIAGNOSTICS_PASS_EVERY_MS = 600_000;
 export const LOG_BUNDLE_FILENAME = 'tarvima-logs.txt.gz';
@@ -18,25 +20,7 @@ export const MANUAL_REPORT_CODE = 'USER_REPORT';
  */
 const SETTLED_STATUSES: ReadonlySet<number> = new Set([200, 201, 400, 404, 409, 413, 422]);
 
-export interface DiagnosticsBundle {
-  bytes: Uint8Array;
-  filename: string;
-  type: string;
-}
-
-export interface DiagnosticsUploadResult {
-  ok: boolean;
-  /** 0 when no answer came. */
-  status: number;
-  shortId?: string;
-}
-
-export interface DiagnosticsApi {
-  sendDiagnosticsReport(
-    report: Record<string, unknown>,
-    bundle?: DiagnosticsBundle | null,
-  ): Promise<DiagnosticsUploadResult>;
-}
+export type DiagnosticsApi = Pick<FeedMembers, 'sendDiagnosticsReport'>;
 
 export interface DiagnosticsOptions {
   api: DiagnosticsApi;
@@ -203,3 +187,8 @@ export function createDiagnostics(options: DiagnosticsOptions) {
 }
 
 export type Diagnostics = ReturnType<typeof createDiagnostics>;
+
+const pageDiagnostics = createDiagnostics({ api: apiService, deviceIds: storage });
+
+export const { startDiagnosticsReporter, flushPendingDiagnostics, reportRendererError, sendLogsToDevelopers } =
+  pageDiagnostics;
