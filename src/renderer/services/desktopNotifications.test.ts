@@ -112,18 +112,20 @@ describe('polling', () => {
     expect(w.stored()).toBe('42');
   });
 
-  it.each([['missing', undefined], ['zero', '0'], ['negative', '-3'], ['letters', 'none']])(
-    'first run (%s): an empty feed stays a first run; items 7 and 9 only record 9',
-    async (_name, stored) => {
-      const w = world(stored);
-      w.feeds.push(feed(), feed(item(7), item('9')));
-      w.start();
-      await vi.advanceTimersByTimeAsync(FIRST_POLL_DELAY_MS + POLL_INTERVAL_MS * 2);
-      expect(w.shown()).toEqual([]);
-      expect(w.stored()).toBe('9');
-      expect(w.asked).toEqual([0, 0, 9]);
-    },
-  );
+  it.each([
+    ['missing', undefined],
+    ['zero', '0'],
+    ['negative', '-3'],
+    ['letters', 'none'],
+  ])('first run (%s): an empty feed stays a first run; items 7 and 9 only record 9', async (_name, stored) => {
+    const w = world(stored);
+    w.feeds.push(feed(), feed(item(7), item('9')));
+    w.start();
+    await vi.advanceTimersByTimeAsync(FIRST_POLL_DELAY_MS + POLL_INTERVAL_MS * 2);
+    expect(w.shown()).toEqual([]);
+    expect(w.stored()).toBe('9');
+    expect(w.asked).toEqual([0, 0, 9]);
+  });
 
   it('a blank body shows nothing and still counts; a refused or failing request goes on with the next item', async () => {
     const w = world('10');
