@@ -6,7 +6,7 @@ import { apiService } from './apiService';
 import { getBridge } from './bridge';
 import { CRASH_MESSAGE_MAX_CHARS, CRASH_STACK_MAX_CHARS, crashText } from './crashText';
 import type { FeedMembers } from './feedMembers';
-import { pageStorage, storage, type KeyValueStorage } from './storage';
+import { pageStorage, readKeyValue, storage, type KeyValueStorage } from './storage';
 
 export const ANALYTICS_KEYS = {
   consent: '@settings:analytics',
@@ -175,13 +175,7 @@ export function createAnalyticsService(options: AnalyticsOptions) {
     return `${prefix}_${now().toString(36)}${random}`;
   }
 
-  function read(key: string): string | null {
-    try {
-      return keyValue()?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
+  const read = (key: string) => readKeyValue(keyValue, key);
 
   /** Throws when the storage refuses: the callers decide what a lost write means. */
   function write(key: string, value: string): void {

@@ -4,7 +4,7 @@ import type { TarvimaBridge } from '../../../engine/core/types/bridge';
 import type { ApiResult } from './apiRules';
 import { apiService } from './apiService';
 import { getBridge } from './bridge';
-import { pageStorage, type KeyValueStorage } from './storage';
+import { pageStorage, readKeyValue, type KeyValueStorage } from './storage';
 
 export const LAST_SEEN_NOTIFICATION_KEY = 'tarvima:last_seen_notification_id';
 export const FIRST_POLL_DELAY_MS = 8_000;
@@ -39,13 +39,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
   const bridge = options.bridge ?? getBridge;
   const keyValue = options.keyValue ?? pageStorage;
 
-  function readLastSeen(): number {
-    try {
-      return readNotificationId(keyValue()?.getItem(LAST_SEEN_NOTIFICATION_KEY));
-    } catch {
-      return 0;
-    }
-  }
+  const readLastSeen = () => readNotificationId(readKeyValue(keyValue, LAST_SEEN_NOTIFICATION_KEY));
 
   return function startDesktopNotifications(): () => void {
     let stopped = false;

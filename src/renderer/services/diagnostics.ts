@@ -6,7 +6,7 @@ import { apiService } from './apiService';
 import { getBridge } from './bridge';
 import { CRASH_MESSAGE_MAX_CHARS, cutText } from './crashText';
 import type { DiagnosticsUploadResult, FeedMembers } from './feedMembers';
-import { pageStorage, storage, type KeyValueStorage } from './storage';
+import { pageStorage, readKeyValue, storage, type KeyValueStorage } from './storage';
 
 export const DIAGNOSTICS_PASS_EVERY_MS = 600_000;
 export const LOG_BUNDLE_FILENAME = 'tarvima-logs.txt.gz';
@@ -101,12 +101,8 @@ export function createDiagnostics(options: DiagnosticsOptions) {
     } catch {
       // Sent without it.
     }
-    try {
-      const installId = keyValue()?.getItem(ANALYTICS_KEYS.installId);
-      if (installId) identity.install_id = installId;
-    } catch {
-      // Sent without it.
-    }
+    const installId = readKeyValue(keyValue, ANALYTICS_KEYS.installId);
+    if (installId) identity.install_id = installId;
     return identity;
   }
 
