@@ -34,13 +34,26 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/renderer/**', 'locales/**'],
+    files: ['src/renderer/**', 'locales/**', 'shared/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'boundaries/allowed-imports': rule({
         forbidBuiltins: true,
         forbidModules: ['electron'],
         forbidPaths: ['src/main', 'src/preload', 'engine', 'tools', 'test'],
+        allowPaths: ['engine/core'],
+      }),
+    },
+  },
+  {
+    // The browser shell's page script: the bridge's browser carrier runs in the page, like the interface.
+    files: ['src/preload/browser/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'boundaries/allowed-imports': rule({
+        forbidBuiltins: true,
+        forbidModules: ['electron'],
+        forbidPaths: ['src/main', 'src/renderer', 'engine', 'tools', 'test'],
         allowPaths: ['engine/core'],
       }),
     },
@@ -58,9 +71,21 @@ export default tseslint.config(
   },
   {
     files: ['engine/**', 'src/main/**', 'tools/**', 'test/**', 'bench/**'],
-    ignores: ['engine/core/**', 'src/main/desktop/electron/**'],
+    ignores: ['engine/core/**', 'src/main/desktop/electron/**', 'test/renderer/**', 'test/pages/fixtures/**'],
     rules: {
       'boundaries/allowed-imports': rule({ forbidModules: ['electron'], forbidPaths: ['src/renderer'] }),
+    },
+  },
+  {
+    // The interface's rigs stand in for the core process; they may reach the interface, never the core itself.
+    files: ['test/renderer/**', 'test/pages/fixtures/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'boundaries/allowed-imports': rule({
+        forbidModules: ['electron'],
+        forbidPaths: ['src/main', 'src/preload', 'engine'],
+        allowPaths: ['engine/core'],
+      }),
     },
   },
   {

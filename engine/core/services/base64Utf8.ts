@@ -1,8 +1,8 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUE = new Map([...ALPHABET].map((c, i) => [c, i]));
 
-/** Standard base64 after mapping the URL-safe alphabet and restoring padding; the bytes read as UTF-8. */
-export function decodeBase64Utf8(text: string): string {
+/** Standard base64 after mapping the URL-safe alphabet and restoring padding. Throws on a malformed text. */
+export function decodeBase64Bytes(text: string): Uint8Array {
   const given = text.trim().replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
   // One character over a multiple of 4 can't encode whole bytes.
   if (given.length % 4 === 1) throw new Error('base64: bad length');
@@ -23,5 +23,25 @@ export function decodeBase64Utf8(text: string): string {
       bytes[n++] = (acc >> bits) & 0xff;
     }
   }
-  return new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, n));
+  return bytes.subarray(0, n);
+}
+
+/** `decodeBase64Bytes`, the bytes read as UTF-8. */
+export function decodeBase64Utf8(text: string): string {
+  return new TextDecoder('utf-8', { fatal: false }).decode(decodeBase64Bytes(text));
+}
+
+/** Standard base64, padded. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] as number;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]!;
+    out += b === undefined ? '=' : ALPHABET[(n >> 6) & 63]!;
+    out += c === undefined ? '=' : ALPHABET[n & 63]!;
+  }
+  return out;
 }
