@@ -108,7 +108,8 @@ const BUNDLE_SECRETS = [
   SECRET_KEYS.vlessConfigs,
 ] as const;
 
-function pageStorage(): KeyValueStorage | null {
+/** The page's own key-value storage, or null where the page may not keep data. */
+export function pageStorage(): KeyValueStorage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
