@@ -86,7 +86,10 @@ describe('consent', () => {
   });
 
   it('off: every track and flush repeats the opt-out, queues nothing and removes the queue', async () => {
-    const w = world({ [ANALYTICS_KEYS.consent]: 'false', [ANALYTICS_KEYS.queue]: JSON.stringify(fill(3, () => false)) });
+    const w = world({
+      [ANALYTICS_KEYS.consent]: 'false',
+      [ANALYTICS_KEYS.queue]: JSON.stringify(fill(3, () => false)),
+    });
     const analytics = w.page();
     analytics.trackNow('connect', { location_id: 'se' });
     expect(w.kv.getItem(ANALYTICS_KEYS.queue)).toBeNull();
@@ -174,7 +177,11 @@ describe('init', () => {
     const [opened, , screen, checkout] = w.uploads.flatMap((u) => u.events).concat(w.queue());
     expect(opened).toMatchObject({ platform: 'macos', os_version: '', app_version: '', device_id: '', user_id: '' });
     expect(opened).not.toHaveProperty('status');
-    expect(screen).toMatchObject({ event_type: 'screen_viewed', screen: '/locations', payload: { screen: '/locations' } });
+    expect(screen).toMatchObject({
+      event_type: 'screen_viewed',
+      screen: '/locations',
+      payload: { screen: '/locations' },
+    });
     expect(checkout).toEqual({
       event_id: expect.stringMatching(/^evt_/),
       event_type: 'extra_device_checkout_started',

@@ -2,9 +2,11 @@
 // Nothing is kept or sent while the user's consent is off, and no operation ever fails its caller.
 import type { TarvimaBridge } from '../../../engine/core/types/bridge';
 import type { ApiResult } from './apiRules';
+import { apiService } from './apiService';
 import { getBridge } from './bridge';
 import { CRASH_MESSAGE_MAX_CHARS, CRASH_STACK_MAX_CHARS, crashText } from './crashText';
-import { pageStorage, type KeyValueStorage } from './storage';
+import type { FeedMembers } from './feedMembers';
+import { pageStorage, readKeyValue, storage, type KeyValueStorage } from './storage';
 
 export const ANALYTICS_KEYS = {
   consent: '@settings:analytics',
@@ -87,9 +89,7 @@ export interface AnalyticsUser {
   identityType?: 'telegram' | 'email' | 'unknown' | null;
 }
 
-export interface AnalyticsApi {
-  ingestAnalyticsEvents(events: readonly AnalyticsEvent[]): Promise<ApiResult<unknown>>;
-}
+export type AnalyticsApi = Pick<FeedMembers, 'ingestAnalyticsEvents'>;
 
 export interface AnalyticsOptions {
   api: AnalyticsApi;
@@ -175,13 +175,7 @@ export function createAnalyticsService(options: AnalyticsOptions) {
     return `${prefix}_${now().toString(36)}${random}`;
   }
 
-  function read(key: string): string | null {
-    try {
-      return keyValue()?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
+  const read = (key: string) => readKeyValue(keyValue, key);
 
   /** Throws when the storage refuses: the callers decide what a lost write means. */
   function write(key: string, value: string): void {
@@ -469,3 +463,6 @@ export function createAnalyticsService(options: AnalyticsOptions) {
 }
 
 export type AnalyticsService = ReturnType<typeof createAnalyticsService>;
+
+/** The main window's one analytics object, made when the page loads. */
+export const analyticsService: AnalyticsService = createAnalyticsService({ api: apiService, deviceIds: storage });

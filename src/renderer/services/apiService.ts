@@ -48,13 +48,13 @@ export function createApiService(options: ApiServiceOptions = {}) {
     getInviteClaimNonce: inviteNonce,
     now,
   };
-  return Object.assign(
-    api,
-    createDeviceMembers(ctx),
-    createAccountMembers(ctx),
-    createFeedMembers(ctx),
-    createCabinetMembers(ctx),
-  );
+  const members = {
+    ...createDeviceMembers(ctx),
+    ...createAccountMembers(ctx),
+    ...createFeedMembers(ctx),
+    ...createCabinetMembers(ctx),
+  };
+  return Object.assign(api, members);
 }
 
 export type ApiService = ReturnType<typeof createApiService>;

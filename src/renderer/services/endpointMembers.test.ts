@@ -1,14 +1,11 @@
 // @vitest-environment node
 // Every endpoint member against the service stand-in through the core's API bridge: a good envelope, a bad
 // one (the member's own text, no status), and an error status (status, code and data kept).
-import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { cleanupAfterEach } from '../../../test/cleanup';
 import { INSTALLATION, makeApiWorld, type ApiWorld } from '../../../test/renderer/apiWorld';
 import type { Location } from '../../../test/service/model';
 import type { ApiResult } from './apiRules';
-import { openCabinetWith } from './cabinetHandoff';
-import { readVlessFeed } from './feedMembers';
 
 const SCENARIOS = ['owner', 'identities', 'member'] as const;
 type Setup = Record<string, unknown>;
@@ -361,7 +358,7 @@ describe('endpoint members against the stand-in', () => {
     const setup = (await row.setup?.(w)) ?? {};
     const good = await row.call(w, setup);
     expect(good, JSON.stringify(good)).toMatchObject({ success: true });
-    await row.good((good as { data: never }).data, w, setup);
+    await row.good((good as unknown as { data: never }).data, w, setup);
 
     if (row.format !== null) {
       w.service.fault(row.path, { kind: 'malformed', shape: 'no-success' }, { method: row.method, times: 1 });

@@ -118,6 +118,15 @@ export function pageStorage(): KeyValueStorage | null {
   }
 }
 
+/** A plain value of the page storage; a read that throws answers null like a missing value. */
+export function readKeyValue(keyValue: () => KeyValueStorage | null, key: string): string | null {
+  try {
+    return keyValue()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function raiseWindowEvent(location: StoredRecord): void {
   try {
     globalThis.dispatchEvent(new CustomEvent(SELECTED_LOCATION_CHANGED_EVENT, { detail: location }));
@@ -146,11 +155,7 @@ export function createStorage(options: StorageOptions = {}) {
   let tokenCache: string | null | undefined;
 
   function readText(key: string): string | null {
-    try {
-      return keyValue()?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
+    return readKeyValue(keyValue, key);
   }
 
   function writeText(key: string, value: string): boolean {
