@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'electron-vite';
 import react from '@vitejs/plugin-react';
+import { flagAssetsPlugin } from './tools/flagAssets';
 
 export default defineConfig(({ command }) => ({
   main: {
@@ -29,7 +30,8 @@ export default defineConfig(({ command }) => ({
   },
   renderer: {
     root: resolve(__dirname, 'src/renderer'),
-    plugins: [react()],
+    // The flag images go beside the pages as flags/, loaded one by one when a flag is drawn.
+    plugins: [react(), flagAssetsPlugin()],
     // The one development origin the sender guard trusts (DEV_SERVER_ORIGIN).
     server: { host: 'localhost', port: 3000, strictPort: true },
     build: {
