@@ -82,11 +82,10 @@ function telegramLinkToken(ctx: RequestContext): Reply {
     token,
     expiresAt: ctx.model.now() + TELEGRAM_LINK_TTL_SECONDS * 1000,
     linkedUserId: null,
+    session: null,
   });
   return ok({ link_token: token, expires_in: TELEGRAM_LINK_TTL_SECONDS });
 }
-
-const linkedSessions = new WeakMap<object, Record<string, unknown>>();
 
 function telegramLoginStatus(ctx: RequestContext): Reply {
   const body = objectBody(ctx.body);
@@ -97,10 +96,9 @@ function telegramLoginStatus(ctx: RequestContext): Reply {
   const user = link.linkedUserId === null ? undefined : ctx.model.users.get(link.linkedUserId);
   if (!user) return ok({ status: 'pending' });
   // Polls overlap: every poll of a linked token answers the one session it created.
-  let session = linkedSessions.get(link);
-  if (!session) {
+  if (!link.session) {
     const data = sessionData(ctx.model, user, installation);
-    session = {
+    link.session = {
       accessToken: data.accessToken,
       refreshToken: data.refreshToken,
       user: data.user,
@@ -108,9 +106,8 @@ function telegramLoginStatus(ctx: RequestContext): Reply {
       role: data.role,
       ...(data.accountSession ? { accountSession: data.accountSession } : {}),
     };
-    linkedSessions.set(link, session);
   }
-  return ok({ status: 'linked', ...session });
+  return ok({ status: 'linked', ...link.session });
 }
 
 function emailOf(body: Record<string, unknown>): string {

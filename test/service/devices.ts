@@ -165,7 +165,7 @@ export function deviceRoutes(options: DeviceOptions): Route[] {
   return [
     { method: 'GET', path: '/devices/', handle: list },
     { method: 'POST', path: '/devices/register_current/', handle: registerCurrent },
-    { method: 'DELETE', path: '/devices/:id/', handle: remove },
+    { method: 'DELETE', path: '/devices/:id/', deviceHeader: 'installation-or-server-id', handle: remove },
     { method: 'PATCH', path: '/devices/:id/update_name/', handle: rename },
     { method: 'POST', path: '/web/devices/', handle: (ctx) => createLinkDevice(ctx, options.linkDevicePendingReads) },
     { method: 'GET', path: '/web/devices/:id/connect/', handle: linkDeviceConnect },

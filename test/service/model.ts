@@ -141,6 +141,8 @@ export interface TelegramLink {
   token: string;
   expiresAt: number;
   linkedUserId: number | null;
+  /** The session a linked token signed in; overlapping polls all answer it. */
+  session: Record<string, unknown> | null;
 }
 
 export interface DeviceInvite {
@@ -260,6 +262,11 @@ export const EXTRA_DEVICE_PRICE_MONTH = 99;
 const DAY_MS = 86_400_000;
 const GB = 1024 ** 3;
 
+export const DEFAULT_FEATURE_FLAGS: Readonly<Record<string, boolean>> = Object.freeze({
+  mobile_account_identities_v1: true,
+  mobile_safe_access_replacement_v1: false,
+});
+
 export const OWNER_SESSION_PROOF = Object.freeze({ version: 2, kind: 'identity', canManageAccount: true });
 
 export const digestOf = (value: unknown): string =>
@@ -271,15 +278,35 @@ export const secretToken = (bytes = 32): string => randomBytes(bytes).toString('
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
+const snakeName = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+
 /** Both spellings of each field, camelCase first, for records whose readers take either. */
 function bothCases(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(fields)) {
     out[name] = value;
-    const snake = name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
-    if (snake !== name) out[snake] = value;
+    out[snakeName(name)] = value;
   }
   return out;
+}
+
+function snakeCase(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).map(([name, value]) => [snakeName(name), value]));
+}
+
+/** The plan's traffic quota as the subscription and the entitlements both report it. */
+function trafficFields(plan: Plan): Record<string, unknown> {
+  const limit = plan.trafficLimitBytes;
+  const remaining = limit === null ? null : Math.max(0, limit - plan.trafficUsedBytes);
+  return {
+    trafficLimitGb: limit === null ? null : Math.round(limit / GB),
+    trafficLimitBytes: limit,
+    trafficUsedBytes: plan.trafficUsedBytes,
+    trafficRemainingBytes: remaining,
+    trafficUsedRatio: limit ? Math.min(1, plan.trafficUsedBytes / limit) : null,
+    trafficExhausted: remaining === 0,
+    trafficResetAt: iso(plan.trafficResetAt),
+  };
 }
 
 export function defaultPlan(now: number, overrides: Partial<Plan> = {}): Plan {
@@ -334,10 +361,7 @@ export class ServiceModel {
   readonly accessReceipts = new Map<string, AccessReceipt>();
   readonly handoffs = new Map<string, { userId: number; next: string }>();
   readonly pulses: Array<{ deviceId: number; state: string; at: number }> = [];
-  featureFlags: Record<string, boolean> = {
-    mobile_account_identities_v1: true,
-    mobile_safe_access_replacement_v1: false,
-  };
+  featureFlags: Record<string, boolean> = { ...DEFAULT_FEATURE_FLAGS };
   /** Added to the clock; tests move time without sleeping. */
   clockOffsetMs = 0;
   private readonly secret = randomBytes(32);
@@ -498,8 +522,6 @@ export class ServiceModel {
     const { plan } = account;
     const status = this.planStatus(plan);
     const now = this.now();
-    const limit = plan.trafficLimitBytes;
-    const remaining = limit === null ? null : Math.max(0, limit - plan.trafficUsedBytes);
     const owner = this.ownerOf(account);
     return {
       ...bothCases({
@@ -512,13 +534,7 @@ export class ServiceModel {
         deviceCount: this.slotDevices(account).length,
         canConnect: this.canConnect(account),
         defaultLocationId: plan.defaultLocationId,
-        trafficLimitGb: limit === null ? null : Math.round(limit / GB),
-        trafficLimitBytes: limit,
-        trafficUsedBytes: plan.trafficUsedBytes,
-        trafficRemainingBytes: remaining,
-        trafficUsedRatio: limit ? Math.min(1, plan.trafficUsedBytes / limit) : null,
-        trafficExhausted: remaining === 0,
-        trafficResetAt: iso(plan.trafficResetAt),
+        ...trafficFields(plan),
         autoRenew: plan.autoRenew,
         createdAt: iso(plan.createdAt),
         fullSpeed: plan.speedLimitMbps === null,
@@ -535,7 +551,6 @@ export class ServiceModel {
   entitlements(account: Account): Record<string, unknown> {
     const { plan } = account;
     const limit = plan.trafficLimitBytes;
-    const remaining = limit === null ? null : Math.max(0, limit - plan.trafficUsedBytes);
     return {
       status: this.planStatus(plan),
       expires_at: iso(plan.expiresAt),
@@ -544,14 +559,8 @@ export class ServiceModel {
       default_location_id: plan.defaultLocationId,
       devices_used: this.slotDevices(account).length,
       devices_limit: this.devicesLimit(account),
-      traffic_limit_gb: limit === null ? null : Math.round(limit / GB),
-      traffic_limit_bytes: limit,
-      traffic_used_bytes: plan.trafficUsedBytes,
-      traffic_remaining_bytes: remaining,
-      traffic_used_ratio: limit ? Math.min(1, plan.trafficUsedBytes / limit) : null,
-      traffic_exhausted: remaining === 0,
+      ...snakeCase(trafficFields(plan)),
       traffic_warning_80: limit ? plan.trafficUsedBytes >= 0.8 * limit : false,
-      traffic_reset_at: iso(plan.trafficResetAt),
     };
   }
 

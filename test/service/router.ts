@@ -2,7 +2,7 @@
 // paths (trailing slashes included), the bearer token on private paths and none on public ones, the
 // installation header, and JSON or multipart bodies that parse.
 import type { IncomingHttpHeaders } from 'node:http';
-import { ApiFailure, badRequest } from './envelope';
+import { ApiFailure, INSTALLATION_ID_PATTERN, badRequest } from './envelope';
 import type { Reply } from './envelope';
 import type { ServiceModel, Session, User } from './model';
 import { parseMultipart } from './multipart';
@@ -37,6 +37,8 @@ export interface Route {
   /** `:name` takes one percent-encoded segment. */
   path: string;
   auth?: RouteAuth;
+  /** `X-Device-Id` holds the installation id, or (device removal) this installation's server device id. */
+  deviceHeader?: 'installation' | 'installation-or-server-id';
   /** Keyed operations need an `Idempotency-Key`; unkeyed ones of the same family must not carry one. */
   idempotency?: 'required' | 'optional' | 'forbidden';
   handle(ctx: RequestContext): Reply | Promise<Reply>;
@@ -77,7 +79,9 @@ export function matchPath(pattern: string, path: string): Record<string, string>
   return params;
 }
 
-const IDEMPOTENCY_KEY = /^[\x21-\x7e]{16,255}$/;
+/** Keys of keyed operations; the invite's `invite:<device id>` is shorter, so other routes take any printable key. */
+const OPERATION_KEY = /^[\x21-\x7e]{16,255}$/;
+const ANY_KEY = /^[\x21-\x7e]{1,255}$/;
 
 function firstHeader(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name.toLowerCase()];
@@ -124,8 +128,13 @@ export async function dispatch(routes: readonly Route[], model: ServiceModel, re
     if (authorization || header('x-device-id')) {
       throw badRequest('unexpected_header', 'Пульс присылает только X-Pulse-Token');
     }
-  } else if (!header('x-device-id')) {
-    throw badRequest('device_id_required', 'Нужен заголовок X-Device-Id');
+  } else {
+    const deviceId = header('x-device-id');
+    if (!deviceId) throw badRequest('device_id_required', 'Нужен заголовок X-Device-Id');
+    const serverIdAllowed = route.deviceHeader === 'installation-or-server-id' && /^\d{1,15}$/.test(deviceId);
+    if (!serverIdAllowed && !INSTALLATION_ID_PATTERN.test(deviceId)) {
+      throw badRequest('invalid_device_id', 'X-Device-Id должен быть UUID установки');
+    }
   }
   if (auth === 'public' && authorization) {
     throw badRequest('unexpected_authorization', 'Публичный запрос пришёл с токеном');
@@ -135,7 +144,7 @@ export async function dispatch(routes: readonly Route[], model: ServiceModel, re
   if (keyRule === 'forbidden' && key !== undefined) {
     throw badRequest('unexpected_idempotency_key', 'Этот запрос не принимает Idempotency-Key');
   }
-  if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
+  if (key !== undefined && !(keyRule === 'required' ? OPERATION_KEY : ANY_KEY).test(key)) {
     throw badRequest('invalid_idempotency_key', 'Недопустимый Idempotency-Key');
   }
   if (keyRule === 'required' && key === undefined) {

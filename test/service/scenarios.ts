@@ -1,6 +1,6 @@
 // Named starting states. Each scenario adds its own accounts under its own e-mail addresses, so any set of
 // them can live side by side (the stand-in command seeds them all).
-import type { Location, ServiceModel, User } from './model';
+import type { Location, Plan, ServiceModel, User } from './model';
 
 export const SCENARIO_NAMES = [
   'owner',
@@ -83,6 +83,18 @@ export function defaultLocations(): Location[] {
   ];
 }
 
+/** The Happ routing profile the owner's feed publishes. */
+export const OWNER_ROUTING_PROFILE = Object.freeze({
+  Name: 'Tarvima',
+  GlobalProxy: true,
+  DomainStrategy: 'IPIfNonMatch',
+  DirectSites: ['domain:gosuslugi.ru', 'domain:yandex.ru'],
+  DirectIp: ['77.88.8.8/32'],
+  BlockSites: ['domain:ads.tarvima.test'],
+  ProxySites: [],
+  ProxyIp: [],
+});
+
 const email = (local: string) => `${local}@${SEED_DOMAIN}`;
 
 function phones(model: ServiceModel, user: User, count: number): void {
@@ -97,6 +109,21 @@ function phones(model: ServiceModel, user: User, count: number): void {
   }
 }
 
+/** A free plan: one device, 10 GB a month at limited speed. */
+function freePlan(now: number, usedGb: number): Partial<Plan> {
+  return {
+    status: 'free',
+    expiresAt: null,
+    baseDevicesLimit: 1,
+    trafficLimitBytes: 10 * GB,
+    trafficUsedBytes: usedGb * GB,
+    trafficResetAt: now + 10 * DAY_MS,
+    speedLimitMbps: 10,
+    paymentMethodType: null,
+    autoRenew: false,
+  };
+}
+
 function seeded(scenario: ScenarioName, user: User, summary: string): SeededAccount {
   return { scenario, email: user.email, role: user.role, userId: user.id, accountId: user.accountId, summary };
 }
@@ -108,43 +135,17 @@ export function addScenario(model: ServiceModel, scenario: ScenarioName): Seeded
     case 'owner': {
       const { owner } = model.createAccount(
         { name: 'Анна', email: email('owner'), telegramId: 100_000_001, telegramUsername: 'anna' },
-        { defaultLocationId: 'nl' },
+        { defaultLocationId: 'nl', routingProfile: OWNER_ROUTING_PROFILE },
       );
       phones(model, owner, 1);
       return [seeded(scenario, owner, 'paid, 30 days, 1 of 5 devices')];
     }
     case 'free': {
-      const { owner } = model.createAccount(
-        { name: 'Борис', email: email('free') },
-        {
-          status: 'free',
-          expiresAt: null,
-          baseDevicesLimit: 1,
-          trafficLimitBytes: 10 * GB,
-          trafficUsedBytes: 2 * GB,
-          trafficResetAt: now + 10 * DAY_MS,
-          speedLimitMbps: 10,
-          paymentMethodType: null,
-          autoRenew: false,
-        },
-      );
+      const { owner } = model.createAccount({ name: 'Борис', email: email('free') }, freePlan(now, 2));
       return [seeded(scenario, owner, 'free, 2 of 10 GB used')];
     }
     case 'free-exhausted': {
-      const { owner } = model.createAccount(
-        { name: 'Вера', email: email('exhausted') },
-        {
-          status: 'free',
-          expiresAt: null,
-          baseDevicesLimit: 1,
-          trafficLimitBytes: 10 * GB,
-          trafficUsedBytes: 10 * GB,
-          trafficResetAt: now + 3 * DAY_MS,
-          speedLimitMbps: 10,
-          paymentMethodType: null,
-          autoRenew: false,
-        },
-      );
+      const { owner } = model.createAccount({ name: 'Вера', email: email('exhausted') }, freePlan(now, 10));
       return [seeded(scenario, owner, 'free, quota used up')];
     }
     case 'trial': {

@@ -44,7 +44,7 @@ import { FaultTable } from './faults';
 import type { Fault, FaultRule, FaultScope } from './faults';
 import { feedRoutes } from './feeds';
 import { locationRoutes } from './locations';
-import { ServiceModel, secretToken } from './model';
+import { DEFAULT_FEATURE_FLAGS, ServiceModel, secretToken } from './model';
 import type { InAppMessage, Location, MailItem, Payment, SupportMessage } from './model';
 import { operationRoutes } from './operations';
 import { presenceRoutes } from './presence';
@@ -63,6 +63,18 @@ export const DEFAULT_WEB_ORIGIN = 'https://tarvima.test';
 export const PLACEHOLDER_NODE_LINK =
   'vless://9b0f4a53-6a4e-4e8e-9d0d-2f3c6f7b8a11@node.tarvima.test:443?type=tcp&security=tls&sni=node.tarvima.test&encryption=none#node';
 const MAX_REQUEST_BYTES = 25_000_000;
+// A page served on the machine itself (the preview outside the shell) calls over plain HTTP; nothing else may.
+const LOOPBACK_PAGE_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+const CORS_HEADERS = [
+  'authorization',
+  'content-type',
+  'accept',
+  'accept-language',
+  'x-device-id',
+  'idempotency-key',
+  'x-claim-nonce',
+  'x-pulse-token',
+].join(', ');
 
 export interface ServiceStandInOptions {
   /** Closes the stand-in when the test's clean-up runs. */
@@ -252,6 +264,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       if (store instanceof Map) store.clear();
       else if (Array.isArray(store)) store.length = 0;
     }
+    model.featureFlags = { ...DEFAULT_FEATURE_FLAGS };
     const locations = options.locations ?? defaultLocations();
     for (const location of locations) {
       const nodeLink = options.locationNodes?.[location.id];
@@ -267,6 +280,20 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     res: ServerResponse,
   ) {
     const url = new URL(req.url ?? '/', 'http://stand-in');
+    const pageOrigin = req.headers.origin;
+    if (pageOrigin && LOOPBACK_PAGE_ORIGIN.test(pageOrigin)) {
+      res.setHeader('Access-Control-Allow-Origin', pageOrigin);
+      res.setHeader('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, HEAD',
+          'Access-Control-Allow-Headers': CORS_HEADERS,
+          'Access-Control-Max-Age': '600',
+        });
+        res.end();
+        return;
+      }
+    }
     const raw = await readBody(req);
     if (url.pathname === CONTROL_ROOT || url.pathname.startsWith(`${CONTROL_ROOT}/`)) {
       send(res, await handleControl(standIn, req.method ?? 'GET', url, raw ?? Buffer.alloc(0)));

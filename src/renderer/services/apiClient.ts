@@ -13,6 +13,7 @@ import {
   handleError,
   isNoNetworkError,
   isPublicEndpoint,
+  isRecord,
   provesNothingSent,
   tokenFromAuthorizationHeader,
   type ApiFailure,
@@ -97,9 +98,6 @@ const settle = (work: Promise<ApiReply>): Promise<Outcome> =>
     (reply) => ({ ok: true as const, reply }),
     (error: unknown) => ({ ok: false as const, error }),
   );
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const trimmedText = (value: unknown): string | undefined => (typeof value === 'string' ? value.trim() : undefined);
 

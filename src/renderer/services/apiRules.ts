@@ -94,7 +94,7 @@ export function provesNothingSent(error: ApiClientError): boolean {
   return !error.response && error.kind === 'network' && NOTHING_SENT_ERRORS.test(error.message);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
