@@ -58,8 +58,14 @@ export class AccessOperationError extends Error {
 
 /** 8-4-4-4-12 hexadecimal digits, either case. */
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** Owner and access ids: 1 to 19 decimal digits, the first not 0. */
+export const ACCOUNT_ID_PATTERN = /^[1-9]\d{0,18}$/;
 /** 16 to 255 printable ASCII characters without the space. */
 export const OPERATION_KEY_PATTERN = /^[\x21-\x7e]{16,255}$/;
+/** The proof a verified re-authentication hands out for one action. */
+export const ACTION_PROOF_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
+/** Account and access revisions. */
+export const REVISION_PATTERN = /^[0-9a-f]{64}$/;
 
 export const OPERATION_TIMEOUT_MS = 25_000;
 
@@ -136,3 +142,171 @@ export function operationTransportError(failure: unknown): AccessOperationError 
   if (typeof code === 'string' && KEPT.has(code)) return new AccessOperationError(code as KeptServerCode);
   return new AccessOperationError('operation_outcome_unknown');
 }
+
+/** Who an operation belongs to, as read at one moment. */
+export interface OperationScope {
+  /** The signed-in user's id, as text. */
+  ownerId: string;
+  /** This installation's UUID. */
+  installationId: string;
+  /** The account epoch when the scope was read. */
+  epoch: number;
+  /** The stored role is `owner`. */
+  canManage: boolean;
+}
+
+/** A sign-out, a session wipe or an account switch moves the epoch, so an older scope never matches again. */
+export function isSameScope(earlier: OperationScope, now: OperationScope | null): boolean {
+  return (
+    now !== null &&
+    now.canManage === true &&
+    now.ownerId === earlier.ownerId &&
+    now.installationId === earlier.installationId &&
+    now.epoch === earlier.epoch
+  );
+}
+
+/** The owner's confirmation of one send; it is never stored. */
+export interface ReauthConfirmation {
+  challengeId: string;
+  proof: string;
+}
+
+/** What a journal is built from. */
+export interface OperationJournalDeps {
+  scope(): Promise<OperationScope | null>;
+  /** The stored journal text, or null when there is none; raises when the store is unavailable. */
+  read(scope: OperationScope): Promise<string | null>;
+  /** Raises when the text was not stored. */
+  write(scope: OperationScope, text: string): Promise<void>;
+  /** The reply body; raises an `AccessOperationError` on any failure. */
+  send(request: OperationRequest): Promise<unknown>;
+  /** Whether the service offers the operation now; never raises. */
+  enabled(): Promise<boolean>;
+  newKey(): string | Promise<string>;
+}
+
+interface RandomSource {
+  randomUUID?: () => string;
+  getRandomValues?: <T extends Uint32Array>(array: T) => T;
+}
+
+const platformRandom = (): RandomSource | undefined => (globalThis as { crypto?: RandomSource }).crypto;
+
+/**
+ * A fresh idempotency key: "access:" and a random UUID. Without the platform's UUID maker the key is built
+ * from its random generator; a platform without either gets no key rather than a guessable one.
+ */
+export function newOperationKey(random: RandomSource | undefined = platformRandom()): string {
+  if (typeof random?.randomUUID === 'function') return `access:${random.randomUUID()}`;
+  if (typeof random?.getRandomValues !== 'function') throw new AccessOperationError('operation_key_unavailable');
+  const words = random.getRandomValues(new Uint32Array(4));
+  const part = (a = 0, b = 0) => a.toString(36).padStart(7, '0') + b.toString(36).padStart(7, '0');
+  return `access:${Date.now().toString(36)}:${part(words[0], words[1])}:${part(words[2], words[3])}`;
+}
+
+/** The secret-store key of the access journal of this owner on this installation. */
+export function operationStoreKey(scope: OperationScope): string {
+  const ownerId = scope?.ownerId;
+  const installationId = scope?.installationId;
+  if (typeof ownerId !== 'string' || !ACCOUNT_ID_PATTERN.test(ownerId)) {
+    throw new AccessOperationError('operation_scope_invalid');
+  }
+  if (typeof installationId !== 'string' || !UUID_PATTERN.test(installationId)) {
+    throw new AccessOperationError('operation_scope_invalid');
+  }
+  return `access_operation_${ownerId}_${installationId.toLowerCase()}`;
+}
+
+/** Calls that run one after another; a failed call never blocks the next. */
+export function serialChain(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const result = tail.then(task);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+}
+
+export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The sorted member names equal the expected ones. */
+export function hasExactMembers(value: Record<string, unknown>, names: readonly string[]): boolean {
+  const own = Object.keys(value).sort();
+  const wanted = [...names].sort();
+  return own.length === wanted.length && own.every((name, index) => name === wanted[index]);
+}
+
+export const copyOf = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
+/**
+ * The steps every journal repeats around its store and its scope. `changed` is the code a failed same-scope
+ * test raises; every failure of the store becomes `operation_storage_unavailable`.
+ */
+export function journalSteps(deps: OperationJournalDeps, changed: 'operation_scope_changed' | 'account_changed') {
+  const fail = (code: OperationErrorCode) => new AccessOperationError(code);
+  const currentScope = () => deps.scope().catch(() => null);
+
+  async function guard(actor: OperationScope): Promise<void> {
+    if (!isSameScope(actor, await currentScope())) throw fail(changed);
+  }
+
+  return {
+    guard,
+
+    async owner(): Promise<OperationScope> {
+      const scope = await currentScope();
+      if (!scope || scope.canManage !== true || !scope.ownerId || !scope.installationId) throw fail('owner_required');
+      return scope;
+    },
+
+    /** The stored text (null for none), read under a scope that still holds. */
+    async read(actor: OperationScope): Promise<string | null> {
+      let text: string | null;
+      try {
+        text = await deps.read(actor);
+      } catch {
+        throw fail('operation_storage_unavailable');
+      }
+      await guard(actor);
+      return text;
+    },
+
+    async write(actor: OperationScope, text: string): Promise<void> {
+      await guard(actor);
+      try {
+        await deps.write(actor, text);
+      } catch {
+        throw fail('operation_storage_unavailable');
+      }
+      await guard(actor);
+    },
+
+    async enabled(): Promise<boolean> {
+      try {
+        return (await deps.enabled()) === true;
+      } catch {
+        return false;
+      }
+    },
+
+    /** A new key that keeps the pattern and repeats none of the journal's. */
+    async freshKey(taken: readonly string[]): Promise<string> {
+      let key: unknown;
+      try {
+        key = await deps.newKey();
+      } catch {
+        throw fail('operation_key_unavailable');
+      }
+      if (typeof key !== 'string' || !OPERATION_KEY_PATTERN.test(key) || taken.includes(key)) {
+        throw fail('operation_key_unavailable');
+      }
+      return key;
+    },
+  };
+}
+
+/** The code of a failure: an operation error's own, else an unknown outcome. */
+export const failureCode = (error: unknown): OperationErrorCode =>
+  error instanceof AccessOperationError ? error.code : 'operation_outcome_unknown';
