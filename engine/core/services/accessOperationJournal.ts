@@ -238,6 +238,12 @@ export function hasExactMembers(value: Record<string, unknown>, names: readonly 
   return own.length === wanted.length && own.every((name, index) => name === wanted[index]);
 }
 
+/** Any character from 0x00 to 0x1F. */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) if (text.charCodeAt(i) < 0x20) return true;
+  return false;
+}
+
 export const copyOf = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
 /**

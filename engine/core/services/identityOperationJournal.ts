@@ -9,6 +9,7 @@ import {
   UUID_PATTERN,
   copyOf,
   failureCode,
+  hasControlCharacter,
   hasExactMembers,
   isPlainObject,
   journalSteps,
@@ -82,7 +83,6 @@ const MAX_LABEL_CHARS = 320;
 const IDENTITY_ID = /^(?:email|telegram|apple:[1-9]\d{0,18})$/;
 const PROVIDERS: readonly string[] = ['email', 'telegram', 'apple'];
 const STATES: readonly string[] = ['prepared', 'sending', 'unknown', 'rejected', 'succeeded'];
-const CONTROL_CHARACTER = /[\x00-\x1f]/;
 /** The service refused: nothing was done, and the intent may be sent again with a fresh confirmation. */
 const REJECTING: ReadonlySet<OperationErrorCode> = new Set<OperationErrorCode>([
   'reauth_required',
@@ -128,7 +128,7 @@ function identityReceipt(value: unknown, payload: IdentityUnlinkPayload): Identi
 }
 
 const isLabel = (value: unknown): value is string =>
-  typeof value === 'string' && value.length >= 1 && value.length <= MAX_LABEL_CHARS && !CONTROL_CHARACTER.test(value);
+  typeof value === 'string' && value.length >= 1 && value.length <= MAX_LABEL_CHARS && !hasControlCharacter(value);
 
 /** The reply of GET /account/identities/, whole or not at all. */
 export function identityInventory(reply: unknown): IdentityInventory {
