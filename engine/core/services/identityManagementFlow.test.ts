@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AccessOperationError, type OperationRequest, type OperationScope } from './accessOperationJournal';
+import { memoryJournal, settle } from '../../../test/fakes/memoryJournal';
+import { AccessOperationError, type OperationScope } from './accessOperationJournal';
 import { createIdentityManagementFlow, type IdentityFlowState } from './identityManagementFlow';
 import { createIdentityOperationJournal, type IdentityIntent } from './identityOperationJournal';
 
-const INSTALLATION = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const REV = 'a'.repeat(64);
 const NEXT_REV = 'b'.repeat(64);
 const CHALLENGE = '3b241101-e2bb-4255-8caf-4136c566a962';
@@ -19,64 +19,35 @@ const METHODS = [
 ];
 const RECEIPT = { operation_id: OP_ID, status: 'succeeded', unlinked_identity_id: 'telegram', revision: NEXT_REV };
 
-type Answer = unknown | Error | ((request: OperationRequest) => unknown);
-
 /** A real journal over an in-memory store; the service's answers are scripted per path. */
 function world(options: { stored?: IdentityIntent | null; methods?: unknown[]; enabled?: boolean } = {}) {
-  const scope: { now: OperationScope | null } = {
-    now: { ownerId: '42', installationId: INSTALLATION, epoch: 1, canManage: true },
-  };
-  let text: string | null =
-    options.stored === undefined
-      ? null
-      : JSON.stringify({ version: 1, ownerId: '42', installationId: INSTALLATION, intent: options.stored });
-  const state = { enabled: options.enabled ?? true, failReads: false };
-  const inventory = () => success({ identities: options.methods ?? METHODS, revision: REV });
-  const answers: Record<string, Answer[]> = {};
-  const sent: OperationRequest[] = [];
+  const rig = memoryJournal();
+  if (options.stored !== undefined) rig.text = rig.record({ intent: options.stored });
+  rig.enabled = options.enabled ?? true;
+  rig.keys = [KEY];
+  rig.fallback = (request) =>
+    request.path === '/account/identities/' ? success({ identities: options.methods ?? METHODS, revision: REV }) : null;
   const published: IdentityFlowState[] = [];
-  const send = async (request: OperationRequest) => {
-    sent.push(request);
-    const answer = answers[request.path]?.shift() ?? (request.path === '/account/identities/' ? inventory() : null);
-    if (answer instanceof Error) throw answer;
-    return typeof answer === 'function' ? answer(request) : answer;
-  };
-  const journal = createIdentityOperationJournal({
-    scope: async () => scope.now,
-    read: async () => {
-      if (state.failReads) throw new Error('no store');
-      return text;
-    },
-    write: async (_scope, next) => {
-      text = next;
-    },
-    send,
-    enabled: async () => state.enabled,
-    newKey: () => KEY,
-  });
   const flow = createIdentityManagementFlow({
-    scope: async () => scope.now,
-    journal,
-    enabled: async () => state.enabled,
-    send,
+    scope: rig.deps.scope,
+    journal: createIdentityOperationJournal(rig.deps),
+    enabled: rig.deps.enabled,
+    send: rig.deps.send,
     publish: (s) => published.push(s),
   });
-  const settled = async () => {
-    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
-    return published.at(-1) as IdentityFlowState;
-  };
   return {
     flow,
-    scope,
-    state,
-    sent,
+    rig,
+    scope: rig.scope,
+    sent: rig.sent,
     published,
-    settled,
-    stored: (): IdentityIntent | null => (text ? JSON.parse(text).intent : null),
-    answer(path: string, ...steps: Answer[]) {
-      (answers[path] ??= []).push(...steps);
+    answer: rig.answer,
+    settled: async () => {
+      await settle();
+      return published.at(-1) as IdentityFlowState;
     },
-    paths: () => sent.map((r) => r.path),
+    stored: () => (rig.stored()?.intent ?? null) as IdentityIntent | null,
+    paths: () => rig.sent.map((r) => r.path),
   };
 }
 
@@ -264,7 +235,7 @@ describe('identity management flow', () => {
   ])('opening for %s ends on "list" with its code and tries nothing else', async (_name, fault, code) => {
     const w = world();
     if (fault === 'role') w.scope.now = { ...(w.scope.now as OperationScope), canManage: false };
-    else w.state.failReads = true;
+    else w.rig.failReads = true;
     w.flow.open();
     expect(await w.settled()).toMatchObject({ stage: 'list', error: code, busy: false, inventory: null });
     expect(w.sent).toEqual([]);
@@ -277,7 +248,7 @@ describe('identity management flow', () => {
     w.answer('/account-actions/reauth/verify/', () => new Promise((resolve) => (answer = resolve)));
     w.flow.confirm(CODE);
     await w.settled();
-    w.scope.now = { ...(w.scope.now as OperationScope), epoch: 2 };
+    w.rig.moveEpoch();
     answer(verified);
     expect(await w.settled()).toEqual({ stage: 'closed', busy: false, error: null, inventory: null, intent: null });
     expect(w.paths().at(-1)).toBe('/account-actions/reauth/verify/');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AccessOperationError, type OperationRequest, type OperationScope } from './accessOperationJournal';
+import { memoryJournal, RIG_INSTALLATION as INSTALLATION } from '../../../test/fakes/memoryJournal';
+import { AccessOperationError, type OperationScope } from './accessOperationJournal';
 import {
   createIdentityOperationJournal,
   identityInventory,
@@ -8,7 +9,6 @@ import {
   type IdentityIntent,
 } from './identityOperationJournal';
 
-const INSTALLATION = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const REV = 'a'.repeat(64);
 const NEXT_REV = 'b'.repeat(64);
 const OP_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -18,45 +18,12 @@ const PAYLOAD = { identity_id: 'telegram', expected_revision: REV };
 const RECEIPT = { operation_id: OP_ID, status: 'succeeded', unlinked_identity_id: 'telegram', revision: NEXT_REV };
 const success = (data: unknown) => ({ success: true, data });
 
-type Reply = unknown | AccessOperationError | ((request: OperationRequest) => unknown);
-
 function world(initial: IdentityIntent | null | string = null) {
-  const scope: { now: OperationScope | null } = {
-    now: { ownerId: '42', installationId: INSTALLATION, epoch: 3, canManage: true },
-  };
-  const record = (intent: IdentityIntent | null) =>
-    JSON.stringify({ version: 1, ownerId: '42', installationId: INSTALLATION, intent });
-  const w = {
-    scope,
-    text: typeof initial === 'string' ? initial : initial === null ? null : record(initial),
-    enabled: true,
-    failWrites: 0,
-    replies: [] as Reply[],
-    sent: [] as OperationRequest[],
-    keys: [KEY, 'access:99999999-2222-4333-8444-555555555555'],
-    record,
-    stored: (): IdentityIntent | null => (w.text ? JSON.parse(w.text).intent : null),
-  };
-  const journal = createIdentityOperationJournal({
-    scope: async () => scope.now,
-    read: async () => w.text,
-    write: async (_scope, text) => {
-      if (w.failWrites > 0) {
-        w.failWrites -= 1;
-        throw new Error('refused');
-      }
-      w.text = text;
-    },
-    send: async (request) => {
-      w.sent.push(request);
-      const reply = w.replies.shift();
-      if (reply instanceof Error) throw reply;
-      return typeof reply === 'function' ? reply(request) : reply;
-    },
-    enabled: async () => w.enabled,
-    newKey: () => w.keys.shift() ?? '',
-  });
-  return { ...w, w, journal };
+  const w = memoryJournal();
+  w.text = typeof initial === 'string' ? initial : initial === null ? null : w.record({ intent: initial });
+  w.keys = [KEY, 'access:99999999-2222-4333-8444-555555555555'];
+  const stored = () => (w.stored()?.intent ?? null) as IdentityIntent | null;
+  return { w, scope: w.scope, stored, journal: createIdentityOperationJournal(w.deps) };
 }
 
 const intent = (state: IdentityIntent['state'], extra: Partial<IdentityIntent> = {}): IdentityIntent => ({
@@ -84,7 +51,7 @@ describe('identity journal transitions', () => {
   type Row = {
     from: IdentityIntent | null;
     step: (j: ReturnType<typeof world>['journal']) => Promise<unknown>;
-    replies?: Reply[];
+    replies?: unknown[];
     code?: string;
     to: Partial<IdentityIntent> | null;
     sends: string[];
@@ -246,7 +213,7 @@ describe('identity journal transitions', () => {
     const t = world(row.from);
     t.w.replies = [...(row.replies ?? [])];
     expect(await codeOf(row.step(t.journal))).toBe(row.code ?? null);
-    const stored = t.w.stored();
+    const stored = t.stored();
     if (row.to === null) expect(stored).toBeNull();
     else {
       const { receipt, ...rest } = row.to;
@@ -283,20 +250,20 @@ describe('identity journal transitions', () => {
     t.w.failWrites = 1;
     expect(await codeOf(t.journal.submit(KEY, CONFIRMATION))).toBe('operation_storage_unavailable');
     expect(t.w.sent).toEqual([]);
-    expect(t.w.stored()?.state).toBe('prepared');
+    expect(t.stored()?.state).toBe('prepared');
   });
 
   it('a success whose save fails is never taken as settled', async () => {
     const t = world(intent('prepared'));
     t.w.replies = [
       () => {
-        expect(t.w.stored()?.state).toBe('sending');
+        expect(t.stored()?.state).toBe('sending');
         t.w.failWrites = 2;
         return success(RECEIPT);
       },
     ];
     expect(await codeOf(t.journal.submit(KEY, CONFIRMATION))).toBe('operation_storage_unavailable');
-    expect(t.w.stored()?.state).toBe('sending');
+    expect(t.stored()?.state).toBe('sending');
     t.w.replies = [
       () => {
         t.w.failWrites = 1;
@@ -304,7 +271,7 @@ describe('identity journal transitions', () => {
       },
     ];
     expect(await codeOf(t.journal.recover())).toBe('operation_outcome_unknown');
-    expect(t.w.stored()?.state).toBe('sending');
+    expect(t.stored()?.state).toBe('sending');
   });
 
   it('the account changing during the send saves nothing more: the intent stays "sending"', async () => {
@@ -316,22 +283,22 @@ describe('identity journal transitions', () => {
       },
     ];
     expect(await codeOf(t.journal.submit(KEY, CONFIRMATION))).toBe('operation_scope_changed');
-    expect(t.w.stored()?.state).toBe('sending');
+    expect(t.stored()?.state).toBe('sending');
   });
 
   it('the feature switched off blocks new intents and submits, not lookups, retries or discards', async () => {
     const t = world(null);
     t.w.enabled = false;
     expect(await codeOf(t.journal.prepare(PAYLOAD))).toBe('identity_management_unavailable');
-    t.w.text = t.w.record(intent('prepared'));
+    t.w.text = t.w.record({ intent: intent('prepared') });
     expect(await codeOf(t.journal.submit(KEY, CONFIRMATION))).toBe('identity_management_unavailable');
-    t.w.text = t.w.record(intent('unknown'));
+    t.w.text = t.w.record({ intent: intent('unknown') });
     t.w.replies = [refusal('operation_not_found')];
     expect(await codeOf(t.journal.recover())).toBe('operation_outcome_unknown');
     expect((await t.journal.allowSameRequestRetry()).state).toBe('prepared');
-    t.w.text = t.w.record(intent('rejected'));
+    t.w.text = t.w.record({ intent: intent('rejected') });
     await t.journal.discard();
-    expect(t.w.stored()).toBeNull();
+    expect(t.stored()).toBeNull();
     expect(t.w.sent).toHaveLength(1);
   });
 
@@ -341,7 +308,7 @@ describe('identity journal transitions', () => {
     expect(await codeOf(short.journal.prepare(PAYLOAD))).toBe('operation_key_unavailable');
     const repeat = world(intent('succeeded'));
     expect(await codeOf(repeat.journal.prepare(PAYLOAD))).toBe('operation_key_unavailable');
-    expect(repeat.w.stored()?.state).toBe('succeeded');
+    expect(repeat.stored()?.state).toBe('succeeded');
   });
 
   it('without a managing scope every method raises owner_required before reading the store', async () => {
