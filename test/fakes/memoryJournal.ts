@@ -52,7 +52,8 @@ export function memoryJournal(initial: string | null = null): MemoryJournal {
     answer(path, ...steps) {
       byPath.set(path, [...(byPath.get(path) ?? []), ...steps]);
     },
-    record: (members) => JSON.stringify({ version: 1, ownerId: RIG_OWNER, installationId: RIG_INSTALLATION, ...members }),
+    record: (members) =>
+      JSON.stringify({ version: 1, ownerId: RIG_OWNER, installationId: RIG_INSTALLATION, ...members }),
     stored: () => (rig.text ? (JSON.parse(rig.text) as Record<string, unknown>) : null),
     moveEpoch() {
       if (rig.scope.now) rig.scope.now = { ...rig.scope.now, epoch: rig.scope.now.epoch + 1 };

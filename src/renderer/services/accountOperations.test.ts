@@ -3,7 +3,20 @@
 // journal in the core's real secret store (a temp folder), the service client through the core's API bridge
 // to the service stand-in. The stories lose answers on the way and restart the page.
 import { describe, expect, it, vi } from 'vitest';
-import { newOperationKey, type OperationScope } from '../../../engine/core/services/accessOperationJournal';
+import {
+  createAccessOperationJournal,
+  newOperationKey,
+  operationStoreKey,
+  type OperationScope,
+} from '../../../engine/core/services/accessOperationJournal';
+import {
+  createAccessOperationMonitor,
+  type AccessMonitorState,
+} from '../../../engine/core/services/accessOperationMonitor';
+import {
+  createAccessReplacementFlow,
+  type ReplacementFlowState,
+} from '../../../engine/core/services/accessReplacementFlow';
 import {
   createIdentityManagementFlow,
   type IdentityFlowState,
@@ -130,11 +143,11 @@ describe('protected operation storage', () => {
 const UNLINK_SCOPE = 'POST /account/identities/unlink/';
 
 /** The stand-in, the secret store on disk and the page storage outlive every page of a story. */
-async function world(cleanup: Cleanup) {
+async function world(cleanup: Cleanup, scenario: 'identities' | 'owner' = 'identities') {
   const logged = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-  const service = await startServiceStandIn({ cleanup, scenarios: ['identities'] });
-  const account = service.seeded().find((a) => a.scenario === 'identities');
+  const service = await startServiceStandIn({ cleanup, scenarios: [scenario] });
+  const account = service.seeded().find((a) => a.scenario === scenario);
   const email = account?.email ?? '';
   const disk = diskSecretStore(cleanup);
   const memory = new MemoryStorage();
@@ -161,19 +174,14 @@ async function world(cleanup: Cleanup) {
     });
     const scope = createOperationScope({ storage, getDeviceId: identity.getDeviceId });
     const send = (request: Parameters<ApiClient['accessOperationRequest']>[0]) => api.accessOperationRequest(request);
-    const enabled = () => api.accountIdentitiesSupported();
-    const journal = createIdentityOperationJournal({
+    const journalDeps = (keyOf: (scope: OperationScope) => string, enabled: () => Promise<boolean>) => ({
       scope,
-      ...protectedOperationStorage(identityStoreKey, () => fake.bridge),
+      ...protectedOperationStorage(keyOf, () => fake.bridge),
       send,
       enabled,
       newKey: () => newOperationKey(),
     });
-    const published: IdentityFlowState[] = [];
-    const flow = createIdentityManagementFlow({ scope, journal, enabled, send, publish: (s) => published.push(s) });
-    const last = () => published.at(-1) as IdentityFlowState;
-    const idle = () => vi.waitFor(() => expect(last().busy).toBe(false), { timeout: 15_000 });
-    return { storage, flow, published, last, idle };
+    return { storage, api, scope, send, journalDeps };
   }
 
   const first = startPage();
@@ -183,9 +191,21 @@ async function world(cleanup: Cleanup) {
   await first.storage.setUserData({ id: account?.userId, email });
   await first.storage.setUserRole('owner');
 
-  const unlinks = () => [...service.model.operations.values()].filter((op) => op.scope === UNLINK_SCOPE);
+  const acts = (scope: string) => [...service.model.operations.values()].filter((op) => op.scope === scope);
   const user = () => service.model.users.get(account?.userId ?? 0);
-  return { service, email, disk, memory, core, fake, startPage, unlinks, user, logged, errors };
+  return { service, email, disk, memory, core, fake, startPage, acts, user, logged, errors };
+}
+
+/** The identities dialog's parts on a fresh page. */
+function identityPage(w: World) {
+  const { scope, send, api, journalDeps } = w.startPage();
+  const enabled = () => api.accountIdentitiesSupported();
+  const journal = createIdentityOperationJournal(journalDeps(identityStoreKey, enabled));
+  const published: IdentityFlowState[] = [];
+  const flow = createIdentityManagementFlow({ scope, journal, enabled, send, publish: (s) => published.push(s) });
+  const last = () => published.at(-1) as IdentityFlowState;
+  const idle = () => vi.waitFor(() => expect(last().busy).toBe(false), { timeout: 15_000 });
+  return { flow, published, last, idle };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -201,7 +221,7 @@ interface Loss {
  * restart the page and open the dialog again; a failed code makes them ask for a new one.
  */
 async function unlinkTelegram(w: World, losses: Loss[] = []) {
-  let page = w.startPage();
+  let page = identityPage(w);
   const story: string[] = [];
   let previous = '';
   for (let n = 0; n < 16; n += 1) {
@@ -224,7 +244,7 @@ async function unlinkTelegram(w: World, losses: Loss[] = []) {
     if (action === 'open') page.flow.open();
     else if (action === 'restart') {
       page.flow.close();
-      page = w.startPage();
+      page = identityPage(w);
       page.flow.open();
     } else if (action === 'select') page.flow.select('telegram');
     else if (action === 'sendCode') page.flow.sendCode();
@@ -246,7 +266,7 @@ describe('unlinking a sign-in method against the service', () => {
     const { page } = await unlinkTelegram(w, [{ path: '/account/identities/unlink/', method: 'POST', during: 3 }]);
     const key = page.last().intent?.key ?? '';
     expect(w.service.acted(key)).toBe(1);
-    expect(w.unlinks()).toHaveLength(1);
+    expect(w.acts(UNLINK_SCOPE)).toHaveLength(1);
     expect(w.user()?.telegramId).toBeNull();
     // The lost send was tried on both origins under the one key; the lookup used it too.
     expect(
@@ -305,7 +325,7 @@ describe('unlinking a sign-in method against the service', () => {
     const w = await world(cleanup);
     const { page, story } = await unlinkTelegram(w, losses);
     expect(story).toEqual(expected);
-    expect(w.unlinks().map((op) => op.acted)).toEqual([1]);
+    expect(w.acts(UNLINK_SCOPE).map((op) => op.acted)).toEqual([1]);
     expect(w.service.acted(page.last().intent?.key ?? '')).toBe(1);
     expect(w.user()?.telegramId).toBeNull();
     expect(page.last().inventory?.identities.map((i) => i.identity_id)).toEqual(['email', 'apple:1234567890']);
@@ -332,5 +352,148 @@ describe('unlinking a sign-in method against the service', () => {
     for (const [where, text] of Object.entries(haystacks)) {
       for (const secret of secrets) expect(text.includes(secret), `${where} holds ${secret}`).toBe(false);
     }
+  });
+});
+
+const REPLACE_SCOPE = 'POST /access-operations/replace/';
+
+/** The replacement flow and the monitor on a fresh page; the monitor's timer fires when the test says. */
+function accessPage(w: World) {
+  const { scope, send, api, journalDeps } = w.startPage();
+  const journal = createAccessOperationJournal(journalDeps(operationStoreKey, () => api.accessOperationSupported()));
+  const published: ReplacementFlowState[] = [];
+  const flow = createAccessReplacementFlow({ scope, journal, send, publish: (s) => published.push(s) });
+  const timers: Array<{ run: () => void; ms: number }> = [];
+  const watched: AccessMonitorState[] = [];
+  const monitor = createAccessOperationMonitor(journal, (s) => watched.push(s), {
+    set: (run, ms) => {
+      const timer = { run, ms };
+      timers.push(timer);
+      return timer;
+    },
+    clear: (handle) => timers.splice(timers.indexOf(handle as (typeof timers)[number]), 1),
+  });
+  const last = () => published.at(-1) as ReplacementFlowState;
+  const seen = () => watched.at(-1) as AccessMonitorState;
+  return {
+    flow,
+    monitor,
+    timers,
+    last,
+    seen,
+    idle: () => vi.waitFor(() => expect(last().busy).toBe(false), { timeout: 15_000 }),
+    watchedIdle: () => vi.waitFor(() => expect(seen().busy).toBe(false), { timeout: 15_000 }),
+  };
+}
+
+/**
+ * An owner who replaces their phone's access with this computer. A failed code makes them ask for a new
+ * one; once the dialog says "pending" they restart the page, whose monitor follows the outcome.
+ */
+async function replacePhone(w: World, losses: Loss[] = []) {
+  const owner = w.user();
+  const phone = owner ? w.service.model.slotDevices(w.service.model.accountOf(owner))[0] : undefined;
+  const input = {
+    old_access_id: String(phone?.id),
+    expected_revision: phone?.replacementRevision,
+    new_device: { platform: 'windows', model: 'DESKTOP-TEST', form_factor: 'desktop', display_name: 'DESKTOP-TEST' },
+  };
+  let page = accessPage(w);
+  let watching = false;
+  const story: string[] = [];
+  let previous = '';
+  for (let n = 0; n < 12; n += 1) {
+    let action: string;
+    if (n === 0) action = 'open';
+    else if (watching) {
+      if (page.seen().items[0]?.state === 'terminal') return { page, story, phone };
+      action = 'timer';
+    } else {
+      const { stage } = page.last();
+      if (stage === 'pending') action = 'restart';
+      else if (stage === 'confirm') action = 'sendCode';
+      else if (stage === 'code') action = previous === 'confirm' ? 'sendCode' : 'confirm';
+      else throw new Error(`stuck on ${stage}`);
+    }
+    const rules = losses
+      .filter((loss) => loss.during === n)
+      .map((loss) => w.service.fault(loss.path, { kind: 'drop' }, { method: loss.method, after: true }));
+    let line: string;
+    if (action === 'restart' || action === 'timer') {
+      let delay = '';
+      if (action === 'restart') {
+        page.flow.close();
+        page = accessPage(w);
+        watching = true;
+        page.monitor.activate();
+      } else {
+        const timer = page.timers.shift();
+        if (!timer) throw new Error(`nothing more to wait for: ${JSON.stringify(story)}`);
+        delay = ` ${timer.ms}`;
+        timer.run();
+      }
+      await page.watchedIdle();
+      const seen = page.seen();
+      line = `${action}${delay} → ${seen.items.map((i) => i.state).join()}${seen.unavailable ? ' (unavailable)' : ''}`;
+    } else {
+      if (action === 'open') page.flow.open(input);
+      else if (action === 'sendCode') page.flow.sendCode();
+      else page.flow.confirm(w.service.mailbox.lastCode(w.email) ?? '');
+      await page.idle();
+      const after = page.last();
+      line = `${action} → ${after.stage}${after.error ? ` (${after.error})` : ''}`;
+    }
+    for (const rule of rules) rule.remove();
+    story.push(line);
+    previous = action;
+  }
+  throw new Error(`never settled: ${JSON.stringify(story)}`);
+}
+
+describe('replacing an access against the service', () => {
+  const cleanup = cleanupAfterEach();
+
+  const R = { open: 'open → confirm', code: 'sendCode → code', sent: 'confirm → pending', watch: 'restart → terminal' };
+  const lost = '(operation_outcome_unknown)';
+  it.each<[string, Loss[], string[]]>([
+    ['nothing', [], [R.open, R.code, R.sent, R.watch]],
+    [
+      'the code request',
+      [{ path: '/account-actions/reauth/start/', method: 'POST', during: 1 }],
+      [R.open, `sendCode → confirm ${lost}`, R.code, R.sent, R.watch],
+    ],
+    [
+      'the code check',
+      [{ path: '/account-actions/reauth/verify/', method: 'POST', during: 2 }],
+      [R.open, R.code, `confirm → code ${lost}`, R.code, R.sent, R.watch],
+    ],
+    [
+      'the replacement',
+      [{ path: '/access-operations/replace/', method: 'POST', during: 2 }],
+      [R.open, R.code, `${R.sent} ${lost}`, R.watch],
+    ],
+    [
+      'the replacement and then its first lookup',
+      [
+        { path: '/access-operations/replace/', method: 'POST', during: 2 },
+        { path: '/access-operations/lookup/', method: 'POST', during: 3 },
+      ],
+      [R.open, R.code, `${R.sent} ${lost}`, 'restart → unknown (unavailable)', 'timer 30000 → terminal'],
+    ],
+  ])('with the answer to %s lost, the replacement acts once and settles', async (_name, losses, expected) => {
+    const w = await world(cleanup, 'owner');
+    w.service.setFeatureFlag('mobile_safe_access_replacement_v1', true);
+    const { page, story, phone } = await replacePhone(w, losses);
+    expect(story).toEqual(expected);
+    const [settled] = page.seen().items;
+    expect(settled).toMatchObject({ state: 'terminal', receipt: { status: 'succeeded', stage: 'completed' } });
+    expect(w.acts(REPLACE_SCOPE).map((op) => op.acted)).toEqual([1]);
+    expect(w.service.acted(settled?.key ?? '')).toBe(1);
+    const devices = w.service.model.slotDevices(w.service.model.accountOf(w.user() as never));
+    expect(devices.map((d) => d.name)).toEqual(['DESKTOP-TEST']);
+    expect(settled?.receipt?.result).toEqual({
+      old_access_id: String(phone?.id),
+      new_access_id: String(devices[0]?.id),
+    });
   });
 });

@@ -1,11 +1,15 @@
 // The interface's side of the account operations: who an operation belongs to, where its journal is kept
 // (the core's secret store, never the page's storage) and the journal instances the dialogs drive.
-import type { OperationScope } from '../../../engine/core/services/accessOperationJournal';
+import {
+  createAccessOperationJournal,
+  newOperationKey,
+  operationStoreKey,
+  type OperationScope,
+} from '../../../engine/core/services/accessOperationJournal';
 import {
   createIdentityOperationJournal,
   identityStoreKey,
 } from '../../../engine/core/services/identityOperationJournal';
-import { newOperationKey } from '../../../engine/core/services/accessOperationJournal';
 import { apiService } from './apiService';
 import { getBridge, type TarvimaBridge } from './bridge';
 import { getDeviceId } from './identity';
@@ -81,5 +85,14 @@ export const identityOperations = createIdentityOperationJournal({
   ...protectedOperationStorage(identityStoreKey),
   send: (request) => apiService.accessOperationRequest(request),
   enabled: () => apiService.accountIdentitiesSupported(),
+  newKey: () => newOperationKey(),
+});
+
+/** Built complete behind its feature flag; no screen calls it yet. */
+export const accessOperations = createAccessOperationJournal({
+  scope: accessOperationScope,
+  ...protectedOperationStorage(operationStoreKey),
+  send: (request) => apiService.accessOperationRequest(request),
+  enabled: () => apiService.accessOperationSupported(),
   newKey: () => newOperationKey(),
 });
