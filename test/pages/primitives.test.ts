@@ -34,14 +34,17 @@ async function setTheme(page: Page, preference: 'light' | 'dark') {
   await page.waitForTimeout(400);
 }
 
-/** Screenshots of the whole column, taken by scrolling the screen's own scroll area. */
+/** The whole column at once; below 900 px its width does not depend on the window's height. */
 async function shootColumn(page: Page, name: string) {
+  await page.setViewportSize({ width: 850, height: 900 });
+  // The column follows the window through a state update: let it render before measuring.
+  await settle(page);
   await page.waitForSelector('.lr-flag img');
   await page.waitForFunction(() =>
     [...document.querySelectorAll('.lr-flag img')].every((img) => (img as HTMLImageElement).complete),
   );
   const height = await page.evaluate(() => (document.querySelector('.lr-screen') as HTMLElement).scrollHeight);
-  await page.setViewportSize({ width: page.viewportSize()?.width ?? 1000, height: Math.min(height, 2600) });
+  await page.setViewportSize({ width: 850, height: Math.min(height, 2600) });
   await settle(page);
   await page.screenshot({ path: `test-results/${name}.png` });
 }
