@@ -13,7 +13,7 @@ afterAll(() => fixture?.close());
 
 async function open(width = 1000, height = 760) {
   const page = await fixture.browser.newPage({ viewport: { width, height }, reducedMotion: 'reduce' });
-  await page.goto(`${fixture.origin}/dialogs.html`);
+  await page.goto(fixture.url());
   await page.waitForSelector('main button');
   await page.evaluate(() => document.fonts.ready);
   return page;

@@ -18,7 +18,7 @@ async function open(options: { width?: number; height?: number; reducedMotion?: 
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     colorScheme: 'light',
   });
-  await page.goto(`${fixture.origin}/primitives.html${options.query ?? ''}`);
+  await page.goto(fixture.url(options.query));
   await page.waitForSelector('.lr-screen-column');
   await page.evaluate(() => document.fonts.ready);
   return page;
@@ -74,7 +74,7 @@ describe('redesign primitives in Chromium', () => {
     [950, 700, 760],
     [950, 1000, 520],
   ])('gives the screen column of a %i × %i window a width of %i', async (width, height, expected) => {
-    const page = await open({ width, height, query: '?screen' });
+    const page = await open({ width, height, query: 'screen' });
     const box = await page.evaluate(() => {
       const rect = (document.querySelector('.lr-screen-column') as HTMLElement).getBoundingClientRect();
       return { left: rect.left, width: rect.width, right: window.innerWidth - rect.right };

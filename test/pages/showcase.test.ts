@@ -22,7 +22,7 @@ async function open(width = 1100) {
     reducedMotion: 'reduce',
     colorScheme: 'light',
   });
-  await page.goto(`${fixture.origin}/showcase.html`);
+  await page.goto(fixture.url());
   await page.waitForSelector('.lr-screen-column');
   await page.evaluate(() => document.fonts.ready);
   return page;
