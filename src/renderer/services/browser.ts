@@ -10,4 +10,3 @@ export async function openInBrowser(url: string): Promise<void> {
     // A refusal changes nothing for the caller.
   }
 }
-

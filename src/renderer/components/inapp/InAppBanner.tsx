@@ -20,12 +20,12 @@ export function InAppBanner({ message, finished }: InAppViewProps) {
       <InAppIcon message={message} size="sm" onCard />
       <div className="inapp-texts">
         {title !== '' ? (
-          <span id={titleId} className="inapp-title">
+          <span id={titleId} className="inapp-title" dir="auto">
             {title}
           </span>
         ) : null}
         {body !== '' ? (
-          <span className="inapp-body" style={{ color: s.inkSoft }}>
+          <span className="inapp-body" dir="auto" style={{ color: s.inkSoft }}>
             {body}
           </span>
         ) : null}

@@ -21,12 +21,12 @@ export function InAppCard({ message, finished }: InAppViewProps) {
         <InAppIcon message={message} size="md" />
         <div className="inapp-texts">
           {title !== '' ? (
-            <h3 id={titleId} className="inapp-title inapp-card-title">
+            <h3 id={titleId} className="inapp-title inapp-card-title" dir="auto">
               {title}
             </h3>
           ) : null}
           {body !== '' ? (
-            <p className="inapp-body" style={{ color: s.inkSoft }}>
+            <p className="inapp-body" dir="auto" style={{ color: s.inkSoft }}>
               {body}
             </p>
           ) : null}

@@ -30,16 +30,16 @@ export function InAppOverlay({ message, finished }: InAppViewProps) {
         </div>
         <InAppImage address={image_url} className="inapp-overlay-image" />
         {title !== '' ? (
-          <h2 id={titleId} className="inapp-overlay-title">
+          <h2 id={titleId} className="inapp-overlay-title" dir="auto">
             {title}
           </h2>
         ) : (
-          <h2 id={titleId} className="inapp-visually-hidden">
+          <h2 id={titleId} className="inapp-visually-hidden" dir="auto">
             {Array.from(body).slice(0, HIDDEN_HEADING_LENGTH).join('')}
           </h2>
         )}
         {body !== '' ? (
-          <p className="inapp-body inapp-overlay-body" style={{ color: s.inkSoft }}>
+          <p className="inapp-body inapp-overlay-body" dir="auto" style={{ color: s.inkSoft }}>
             {body}
           </p>
         ) : null}

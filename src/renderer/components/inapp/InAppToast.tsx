@@ -32,12 +32,12 @@ export function InAppToast({ message, finished }: InAppViewProps) {
       <InAppIcon message={message} size="sm" />
       <span className="inapp-toast-texts">
         {title !== '' ? (
-          <span className="inapp-title" style={{ color: s.ink }}>
+          <span className="inapp-title" dir="auto" style={{ color: s.ink }}>
             {title}
           </span>
         ) : null}
         {body !== '' ? (
-          <span className="inapp-body inapp-toast-body" style={{ color: s.inkSoft }}>
+          <span className="inapp-body inapp-toast-body" dir="auto" style={{ color: s.inkSoft }}>
             {body}
           </span>
         ) : null}
