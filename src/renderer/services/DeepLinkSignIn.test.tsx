@@ -1,10 +1,13 @@
 // The deep-link sign-in prompt over a FakeBridge: when a token is decided, when the user is asked, and the
-// notices of a sign-in.
+// notices of a sign-in; then inside the real sign-in state against the service stand-in.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanupAfterEach } from '../../../test/cleanup';
+import { makeAuthWorld, until } from '../../../test/renderer/authWorld';
 import { FakeBridge } from '../../../test/renderer/fakeBridge';
 import { stubSystemMedia, type SystemMedia } from '../../../test/renderer/systemMedia';
 import { renderThemed } from '../../../test/renderer/themed';
+import { AuthProvider, useAuth, type AuthState } from './AuthProvider';
 import { DeepLinkSignIn, type DeepLinkLoginResult, type DeepLinkSignInProps } from './DeepLinkSignIn';
 
 const TOKEN = 'tok-1234567890';
@@ -26,6 +29,7 @@ afterEach(() => {
   uninstall();
   system.restore();
 });
+const stories = cleanupAfterEach();
 
 /** A sign-in whose answer the test gives. */
 function pendingLogin() {
@@ -138,5 +142,42 @@ describe('deep-link sign-in', () => {
     view.unmount();
     expect([fake.listenerCount('authTokenPushed'), fake.listenerCount('authTokenPending')]).toEqual([0, 0]);
     expect(login.calls).toEqual([]);
+  });
+});
+
+describe('deep-link sign-in inside the sign-in state, against the stand-in', () => {
+  async function signedOutApp() {
+    const w = await makeAuthWorld(stories, { scenarios: ['owner', 'trial'] });
+    stories.defer(w.fake.install());
+    const seen: { current: AuthState | null } = { current: null };
+    function Probe() {
+      seen.current = useAuth();
+      return null;
+    }
+    return {
+      w,
+      state: () => seen.current as AuthState,
+      mount: () =>
+        renderThemed(
+          <AuthProvider services={w.services}>
+            <Probe />
+          </AuthProvider>,
+        ),
+    };
+  }
+
+  it("a cold-start link from the bot signs in with the service's one-time token", async () => {
+    const { w, state, mount } = await signedOutApp();
+    w.fake.pendingAuthToken = { token: w.service.telegramLoginToken(w.emailOf('owner')), requiresConfirmation: false };
+    await mount();
+    await until(() => notice() === "You're signed in.", 'the signed-in notice');
+    expect([state().isAuthenticated, state().user?.email]).toEqual([true, w.emailOf('owner')]);
+
+    // Signed in, a link asks first; a token the service refuses leaves the account as it was.
+    w.fake.emit('authTokenPushed', 'tg_spent_token_000');
+    await until(() => dialog() !== null, 'the switch-account question');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await until(() => notice() === "Couldn't sign in. Please try again.", 'the refusal');
+    expect(state().user?.email).toBe(w.emailOf('owner'));
   });
 });

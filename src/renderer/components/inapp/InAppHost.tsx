@@ -11,6 +11,7 @@ import {
   resetInAppSession,
   type InAppMessage,
 } from '../../services/inAppMessages';
+import { useAuth } from '../../services/AuthProvider';
 import {
   clearAllInAppMessages,
   clearInAppSurface,
@@ -156,6 +157,15 @@ export function InAppHostFrame({ isAuthenticated, vpnBusy }: InAppHostFrameProps
 
   if (!isAuthenticated) return null;
   return <HostViews overlay={overlay} overlayFinished={overlayFinished} toastFinished={toastFinished} />;
+}
+
+/**
+ * Mounted once by the App frame beside the routed screens, inside the sign-in state. `vpnBusy` is the VPN
+ * state's connecting or disconnecting flag, handed in by the App frame.
+ */
+export function InAppHost({ vpnBusy = false }: { vpnBusy?: boolean }) {
+  const { isAuthenticated } = useAuth();
+  return <InAppHostFrame isAuthenticated={isAuthenticated} vpnBusy={vpnBusy} />;
 }
 
 /** Renders again only when the held toast, the overlay or a finish handler changes, not with the VPN state. */

@@ -1,4 +1,4 @@
-export { InAppHostFrame } from './InAppHost';
+export { InAppHost, InAppHostFrame } from './InAppHost';
 export type { InAppHostFrameProps } from './InAppHost';
 export { InAppHomeSlot } from './InAppHomeSlot';
 export { InAppToast, IN_APP_TOAST_MS } from './InAppToast';
