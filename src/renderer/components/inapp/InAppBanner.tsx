@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { Icon } from '../ds/Icon';
-import { InAppCloseButton, InAppIcon } from './parts';
+import { InAppCloseButton, InAppIcon, InAppTexts } from './parts';
 import type { InAppViewProps } from './InAppToast';
 import { useInAppActions } from './useInAppActions';
 import { useInAppStyle } from './useInAppStyle';
@@ -10,7 +10,7 @@ export function InAppBanner({ message, finished }: InAppViewProps) {
   const s = useInAppStyle();
   const titleId = useId();
   const { dismiss, activate } = useInAppActions(message, finished);
-  const { title, body, primary, dismissible } = message.content;
+  const { title, primary, dismissible } = message.content;
   return (
     <section
       className="inapp-banner"
@@ -19,16 +19,7 @@ export function InAppBanner({ message, finished }: InAppViewProps) {
     >
       <InAppIcon message={message} size="sm" onCard />
       <div className="inapp-texts">
-        {title !== '' ? (
-          <span id={titleId} className="inapp-title" dir="auto">
-            {title}
-          </span>
-        ) : null}
-        {body !== '' ? (
-          <span className="inapp-body" dir="auto" style={{ color: s.inkSoft }}>
-            {body}
-          </span>
-        ) : null}
+        <InAppTexts message={message} titleId={titleId} />
         {primary ? (
           <button type="button" className="inapp-link" onClick={() => activate(primary)} style={{ color: s.accent }}>
             <span>{primary.label}</span>

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { LRButton } from '../redesign/LRButton';
-import { InAppCloseButton, InAppIcon, InAppImage } from './parts';
+import { InAppCloseButton, InAppIcon, InAppImage, InAppTexts } from './parts';
 import type { InAppViewProps } from './InAppToast';
 import { useInAppActions } from './useInAppActions';
 import { useInAppStyle } from './useInAppStyle';
@@ -10,7 +10,7 @@ export function InAppCard({ message, finished }: InAppViewProps) {
   const s = useInAppStyle();
   const titleId = useId();
   const { dismiss, activate, secondary } = useInAppActions(message, finished);
-  const { title, body, image_url, primary, secondary: second, dismissible } = message.content;
+  const { title, image_url, primary, secondary: second, dismissible } = message.content;
   return (
     <article
       className="inapp-card"
@@ -20,16 +20,7 @@ export function InAppCard({ message, finished }: InAppViewProps) {
       <div className="inapp-card-head">
         <InAppIcon message={message} size="md" />
         <div className="inapp-texts">
-          {title !== '' ? (
-            <h3 id={titleId} className="inapp-title inapp-card-title" dir="auto">
-              {title}
-            </h3>
-          ) : null}
-          {body !== '' ? (
-            <p className="inapp-body" dir="auto" style={{ color: s.inkSoft }}>
-              {body}
-            </p>
-          ) : null}
+          <InAppTexts message={message} titleId={titleId} heading />
         </div>
         {dismissible ? <InAppCloseButton onPress={dismiss} /> : null}
       </div>

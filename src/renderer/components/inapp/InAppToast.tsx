@@ -1,7 +1,7 @@
 // A message in the window's corner. It ends by itself after 6 s unless the pointer or the focus rests on it.
 import { useEffect, useRef, useState, type FocusEvent } from 'react';
 import type { InAppMessage } from '../../services/inAppMessages';
-import { InAppCloseButton, InAppIcon } from './parts';
+import { InAppCloseButton, InAppIcon, InAppTexts } from './parts';
 import { useInAppActions } from './useInAppActions';
 import { useInAppStyle } from './useInAppStyle';
 
@@ -26,21 +26,12 @@ export function InAppToast({ message, finished }: InAppViewProps) {
     return () => clearTimeout(timer);
   }, [paused]);
 
-  const { title, body, primary, dismissible } = message.content;
+  const { primary, dismissible } = message.content;
   const texts = (
     <>
       <InAppIcon message={message} size="sm" />
       <span className="inapp-toast-texts">
-        {title !== '' ? (
-          <span className="inapp-title" dir="auto" style={{ color: s.ink }}>
-            {title}
-          </span>
-        ) : null}
-        {body !== '' ? (
-          <span className="inapp-body inapp-toast-body" dir="auto" style={{ color: s.inkSoft }}>
-            {body}
-          </span>
-        ) : null}
+        <InAppTexts message={message} bodyClassName="inapp-toast-body" />
       </span>
     </>
   );

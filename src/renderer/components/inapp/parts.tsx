@@ -88,3 +88,35 @@ export function InAppImage({ address, className = '' }: { address: string; class
     />
   );
 }
+
+/** A message's title and body as plain text, each in its own direction; a card's title is a heading. */
+export function InAppTexts({
+  message,
+  titleId,
+  heading = false,
+  bodyClassName = '',
+}: {
+  message: InAppMessage;
+  titleId?: string;
+  heading?: boolean;
+  bodyClassName?: string;
+}) {
+  const s = useInAppStyle();
+  const { title, body } = message.content;
+  const Title = heading ? 'h3' : 'span';
+  const Body = heading ? 'p' : 'span';
+  return (
+    <>
+      {title !== '' ? (
+        <Title id={titleId} className={heading ? 'inapp-title inapp-card-title' : 'inapp-title'} dir="auto">
+          {title}
+        </Title>
+      ) : null}
+      {body !== '' ? (
+        <Body className={`inapp-body ${bodyClassName}`.trim()} dir="auto" style={{ color: s.inkSoft }}>
+          {body}
+        </Body>
+      ) : null}
+    </>
+  );
+}
