@@ -13,7 +13,7 @@ const fake = new FakeBridge();
 const uninstall = fake.install();
 const { InAppHostFrame } = await import('./InAppHost');
 const { InAppHomeSlot } = await import('./InAppHomeSlot');
-const { clearAllInAppMessages } = await import('../../services/inAppStore');
+const { clearAllInAppMessages, requestInAppMessage } = await import('../../services/inAppStore');
 const { resetInAppSession } = await import('../../services/inAppMessages');
 
 let service: InAppService;
@@ -207,5 +207,19 @@ describe('what the host shows', () => {
     expect(toast()).not.toBeNull();
     expect(screen.queryByRole('region', { name: 'Title b' })).not.toBeNull();
     expect(service.events.sort()).toEqual(['b shown', 'b shown', 't shown', 't shown']);
+  });
+
+  it('a requested key is fetched alone and shown as the overlay, whatever its surface, only while signed in', async () => {
+    service.messages = [inAppRecord('asked', 'toast'), inAppRecord('other', 'home_card')];
+    const view = await host();
+    await act(async () => requestInAppMessage('  asked '));
+    await at(1);
+    expect(service.fetches).toEqual(['en asked']);
+    expect(screen.getByRole('dialog', { name: 'Title asked' })).toBe(overlay());
+
+    await view.update({ isAuthenticated: false });
+    await act(async () => requestInAppMessage('asked'));
+    await at(2);
+    expect([service.fetches.length, overlay()]).toEqual([1, null]);
   });
 });
