@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
+import { TRAY_TEXTS } from '../../src/main/trayState';
 import { BRIDGE_SOCKET_PATH, WINDOW_SECRET_PARAM } from '../../src/preload/wire';
 import { BRIDGE_SCRIPT, RENDERER_DIR, startBrowserWorld, type BrowserWorld } from '../browserWorld';
 import { launchChromium, serveHtml } from './chromium';
@@ -207,6 +208,28 @@ describe('the core process on the browser shell', () => {
     })`);
     expect(loaded).toBe(false);
     expect(main?.isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it("shows the core's tray menu on the control page and plays its clicks (Windows)", async () => {
+    const w = await startBrowserWorld({ platform: 'win32' });
+    worlds.push(w);
+    const main = w.ctx.state.mainWindow;
+    const page = await browser.newPage({ viewport: { width: 900, height: 1100 } });
+    await page.goto(w.shell.controlAddress);
+    await page.getByRole('button', { name: TRAY_TEXTS.open }).click();
+    await expect.poll(() => main?.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'go offline' }).click();
+    expect(w.shell.network.isOnline()).toBe(false);
+    await page.screenshot({ path: 'test-results/browser-shell-control.png', fullPage: true });
+    // Only its own forms act: a post from a page of the client's origin is refused.
+    const client = await open(w.address(main));
+    const status = await client.evaluate(
+      `fetch(${JSON.stringify(w.shell.controlAddress.replace('/?', '/action?'))}, { method: 'POST', body: 'do=online&value=on', mode: 'no-cors' }).then(() => 'sent', (e) => 'blocked ' + e.message)`,
+    );
+    expect(status).toMatch(/^blocked/);
+    expect(w.shell.network.isOnline()).toBe(false);
+    await client.close();
     await page.close();
   });
 

@@ -251,7 +251,8 @@ ${form('update', { outcome: 'error' }, 'next checks fail', '<input name="text" s
       'cache-control': 'no-store',
       'content-security-policy': CONTROL_POLICY,
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      // Its own forms must carry its origin; the key in its address must reach no other origin.
+      'referrer-policy': 'same-origin',
       ...extra,
     });
     response.end(body);
