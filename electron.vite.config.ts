@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'electron-vite';
 import react from '@vitejs/plugin-react';
+import { flagAssetsPlugin } from './tools/flagAssets';
 
 export default defineConfig(({ command }) => ({
   main: {
@@ -16,6 +17,11 @@ export default defineConfig(({ command }) => ({
     },
   },
   preload: {
+    // The crash reporter's page side opens channels to the core process: a build that reports nothing
+    // carries none of it. Same rule as the core's: an address is set and this is not development mode.
+    define: {
+      __TARVIMA_CRASH_REPORTS__: JSON.stringify(Boolean(process.env.SENTRY_DSN_PC) && command !== 'serve'),
+    },
     build: {
       // A sandboxed preload can require nothing but the shell itself: bundle the crash reporter's page side.
       externalizeDeps: { exclude: ['@sentry/electron'] },
@@ -29,7 +35,8 @@ export default defineConfig(({ command }) => ({
   },
   renderer: {
     root: resolve(__dirname, 'src/renderer'),
-    plugins: [react()],
+    // The flag images go beside the pages as flags/, loaded one by one when a flag is drawn.
+    plugins: [react(), flagAssetsPlugin()],
     // The one development origin the sender guard trusts (DEV_SERVER_ORIGIN).
     server: { host: 'localhost', port: 3000, strictPort: true },
     build: {

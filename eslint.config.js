@@ -34,7 +34,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/renderer/**', 'locales/**'],
+    files: ['src/renderer/**', 'locales/**', 'shared/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'boundaries/allowed-imports': rule({
@@ -71,9 +71,21 @@ export default tseslint.config(
   },
   {
     files: ['engine/**', 'src/main/**', 'tools/**', 'test/**', 'bench/**'],
-    ignores: ['engine/core/**', 'src/main/desktop/electron/**'],
+    ignores: ['engine/core/**', 'src/main/desktop/electron/**', 'test/renderer/**', 'test/pages/fixtures/**'],
     rules: {
       'boundaries/allowed-imports': rule({ forbidModules: ['electron'], forbidPaths: ['src/renderer'] }),
+    },
+  },
+  {
+    // The interface's rigs stand in for the core process; they may reach the interface, never the core itself.
+    files: ['test/renderer/**', 'test/pages/fixtures/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'boundaries/allowed-imports': rule({
+        forbidModules: ['electron'],
+        forbidPaths: ['src/main', 'src/preload', 'engine'],
+        allowPaths: ['engine/core'],
+      }),
     },
   },
   {

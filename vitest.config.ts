@@ -15,7 +15,7 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'test/**/*.test.ts',
           ],
-          exclude: ['test/pages/**', 'node_modules/**'],
+          exclude: ['test/pages/**', 'test/renderer/**', 'node_modules/**'],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },
@@ -25,7 +25,11 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['src/renderer/**/*.test.{ts,tsx}', 'locales/**/*.test.{ts,tsx}'],
+          include: [
+            'src/renderer/**/*.test.{ts,tsx}',
+            'locales/**/*.test.{ts,tsx}',
+            'test/renderer/**/*.test.{ts,tsx}',
+          ],
         },
       },
       {

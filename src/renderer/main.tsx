@@ -1,3 +1,4 @@
+import './styles/pageStyles';
 import { createRoot } from 'react-dom/client';
 import { Placeholder } from './Placeholder';
 

@@ -90,6 +90,10 @@ export class FakePage implements ShellPage {
   readonly id = nextShellId();
   readonly events = new Emitter<PageEvents>();
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** Events sent after the page was destroyed. */
+  readonly sentWhileDestroyed: Array<{ channel: string; args: unknown[] }> = [];
+  /** Each new-window request of the page: the shell denies it, after telling the page's handler if any. */
+  readonly windowRequests: Array<{ url: string; handled: boolean; action: 'deny' }> = [];
   loading = false;
   destroyed = false;
   /** What the next loads answer: a failure makes them fail, as a missing page file does. */
@@ -185,7 +189,11 @@ export class FakePage implements ShellPage {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
+    // The real shell drops it too, but the core should never have sent it: kept for the tests to see.
+    if (this.destroyed) {
+      this.sentWhileDestroyed.push({ channel, args });
+      return;
+    }
     this.log.record('page.send', this.id, channel, ...args);
     this.sent.push({ channel, args });
   }
@@ -198,9 +206,12 @@ export class FakePage implements ShellPage {
     this.windowOpenListener = listener;
   }
 
-  /** The page asks for a new window; it is always denied. */
+  /** The page asks for a new window; as in the shell, it is always denied. */
   openWindow(url: string): void {
+    const handled = this.windowOpenListener !== null;
+    this.log.record('page.windowOpen', this.id, url);
     this.windowOpenListener?.(url);
+    this.windowRequests.push({ url, handled, action: 'deny' });
   }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {

@@ -2,6 +2,8 @@
 
 /** Domain of the service's primary origin: its web pages, API and update feed lie under it. */
 export const SERVICE_PRIMARY_DOMAIN = 'tarvimavpn.com';
+/** The service's web origin: the web cabinet, the privacy and terms pages. */
+export const SERVICE_WEB_ORIGIN = `https://${SERVICE_PRIMARY_DOMAIN}`;
 /** Domain of the fallback origin, used when the primary gives no answer. */
 export const SERVICE_FALLBACK_DOMAIN = 'tarvimavpn.net';
 /** Domain of the further API host that the API request bridge accepts. */

@@ -1,12 +1,7 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUE = new Map([...ALPHABET].map((c, i) => [c, i]));
 
-/** Standard base64 after mapping the URL-safe alphabet and restoring padding; the bytes read as UTF-8. */
-export function decodeBase64Utf8(text: string): string {
-  return new TextDecoder('utf-8', { fatal: false }).decode(decodeBase64Bytes(text));
-}
-
-/** Standard or URL-safe base64, padded or not, to its bytes. */
+/** Standard base64 after mapping the URL-safe alphabet and restoring padding. Throws on a malformed text. */
 export function decodeBase64Bytes(text: string): Uint8Array {
   const given = text.trim().replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
   // One character over a multiple of 4 can't encode whole bytes.
@@ -29,6 +24,11 @@ export function decodeBase64Bytes(text: string): Uint8Array {
     }
   }
   return bytes.subarray(0, n);
+}
+
+/** `decodeBase64Bytes`, the bytes read as UTF-8. */
+export function decodeBase64Utf8(text: string): string {
+  return new TextDecoder('utf-8', { fatal: false }).decode(decodeBase64Bytes(text));
 }
 
 /** Standard base64, padded. */

@@ -1,0 +1,3 @@
+export * from './themes';
+export * from './themeVariables';
+export * from './ds';

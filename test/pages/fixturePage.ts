@@ -1,0 +1,51 @@
+// Builds one fixture page of the interface with Vite and serves it on 127.0.0.1 in Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium, serveDirectory } from './chromium';
+
+const FIXTURES = resolve('test/pages/fixtures');
+
+export interface FixturePage {
+  origin: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** `name` is a page in test/pages/fixtures (name.html with its script). */
+export async function openFixture(name: string): Promise<FixturePage> {
+  const outDir = mkdtempSync(join(tmpdir(), `fixture-${name}-`));
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await new Promise((done) => (server ? server.close(done) : done(undefined)));
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  try {
+    await build({
+      configFile: false,
+      root: FIXTURES,
+      base: './',
+      logLevel: 'warn',
+      plugins: [react()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        rollupOptions: { input: { [name]: join(FIXTURES, `${name}.html`) } },
+      },
+    });
+    const served = await serveDirectory(outDir);
+    server = served.server;
+    browser = await launchChromium({ showScrollbars: true });
+    return { origin: served.origin, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
