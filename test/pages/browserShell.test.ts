@@ -40,8 +40,12 @@ async function world(): Promise<BrowserWorld> {
 }
 
 /** Opens an address in a fresh page and waits until the shell has seen it load. */
-async function open(address: string): Promise<Page> {
+async function open(address: string, problems: string[] = []): Promise<Page> {
   const page = await browser.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`${message.text()} ${message.location().url}`);
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
   await page.goto(address);
   await page.waitForFunction('document.readyState === "complete"');
   return page;
@@ -78,9 +82,9 @@ function seen(page: Page): Promise<Record<string, unknown[]>> {
   return page.evaluate(() => (globalThis as unknown as { __seen: Record<string, unknown[]> }).__seen);
 }
 
-async function mainPage(w: BrowserWorld): Promise<Page> {
+async function mainPage(w: BrowserWorld, problems?: string[]): Promise<Page> {
   const main = w.ctx.state.mainWindow;
-  const page = await open(w.address(main));
+  const page = await open(w.address(main), problems);
   await expect.poll(() => main?.isVisible()).toBe(true);
   return page;
 }
@@ -98,7 +102,8 @@ describe('the core process on the browser shell', () => {
   it('answers the pages over the bridge with the real handlers, and shows the main window once its page loads', async () => {
     const w = await world();
     expect(w.ctx.state.mainWindow?.isVisible()).toBe(false);
-    const page = await mainPage(w);
+    const problems: string[] = [];
+    const page = await mainPage(w, problems);
     expect(await call(page, 'readAppVersion')).toBe(`answered "${w.shell.app.getVersion()}"`);
     expect(await call(page, 'getVpnStatus')).toMatch(/^answered \{"success":true,"data":\{"isConnected":false/);
     expect(
@@ -106,6 +111,10 @@ describe('the core process on the browser shell', () => {
     ).toBe('darwin');
     // A handler's failure reaches the page in the core's own words.
     expect(await call(page, 'installUpdateNow')).toBe('Update is not ready to install');
+    // The page, its styles and fonts load under the policy, with nothing refused on the way.
+    await page.evaluate('document.fonts.ready');
+    await page.screenshot({ path: 'test-results/browser-shell-main.png' });
+    expect(problems).toEqual([]);
     await page.close();
   });
 
