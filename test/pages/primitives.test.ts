@@ -166,8 +166,15 @@ describe('redesign primitives in Chromium', () => {
       const page = await open({ reducedMotion });
       const start = await knobLeft(page);
       await page.evaluate(() => window.primitives.setToggle({ connecting: true }));
-      await settle(page);
-      const soon = (await knobLeft(page)) - start;
+      // The first frame in which the knob has moved at all: the whole way under reduced motion, part of it otherwise.
+      const soon =
+        (await page.evaluate(async (from) => {
+          const knob = document.querySelector('.lr-big-toggle-knob') as HTMLElement;
+          for (let i = 0; i < 600 && knob.getBoundingClientRect().left === from; i += 1) {
+            await new Promise(requestAnimationFrame);
+          }
+          return knob.getBoundingClientRect().left;
+        }, start)) - start;
       await page.waitForTimeout(1200);
       const later = (await knobLeft(page)) - start;
       if (reducedMotion) {
