@@ -62,6 +62,8 @@ interface FailureRow {
   error: { code: string; message?: string } | null;
   tracked: string[];
   blocked?: boolean;
+  /** The core was never asked to connect. */
+  noConnect?: boolean;
 }
 
 const vlessConfig = '/devices/:id/vless_config/';
@@ -144,6 +146,7 @@ const ROWS: FailureRow[] = [
     },
     error: { code: 'TUN_UNAVAILABLE', message: '' },
     tracked: ['capabilities TUN_UNAVAILABLE error'],
+    noConnect: true,
   },
   {
     name: 'the core refusing the connect with a code',
@@ -184,7 +187,7 @@ describe('a connect that fails', () => {
     expect(failures(w)).toEqual(row.tracked);
     expect(state().deviceLimitBlocker !== null).toBe(row.blocked === true);
     expect(vpn().location?.id).toBe('nl');
-    if (row.name.includes('tun-proxy')) expect(w.fake.callsOf('connectVpn')).toHaveLength(0);
+    if (row.noConnect) expect(w.fake.callsOf('connectVpn')).toHaveLength(0);
   });
 });
 
