@@ -1,5 +1,6 @@
-// The page's side of the request interface, built over the shell's renderer IPC. Kept free of the shell
-// itself so it can be exercised with a stand-in IPC.
+// The page's side of the request interface, built over a carrier of the shell's renderer IPC: the desktop
+// shell's own (index.ts) or the browser shell's WebSocket (browser/entry.ts). Kept free of both, so one
+// bridge serves either and can be exercised with a stand-in.
 import {
   EVENT_CHANNELS,
   REQUEST_ALIASES,
