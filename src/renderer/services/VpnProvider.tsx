@@ -3,7 +3,13 @@
 // VPN state to the service. The connect generation and the account epoch keep late answers out.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { TarvimaBridge, Unsubscribe } from '../../../engine/core/types/bridge';
-import type { ConnectionMode, EngineErrorPayload, EngineStats, EngineStatus } from '../../../engine/core/types/engine';
+import {
+  EMPTY_ENGINE_STATS,
+  type ConnectionMode,
+  type EngineErrorPayload,
+  type EngineStats,
+  type EngineStatus,
+} from '../../../engine/core/types/engine';
 import type { RoutingOverlay } from '../../../engine/core/types/routing';
 import type { Location } from '../utils/locationRecords';
 import type { VpnError } from '../utils/vpnErrorPresenter';
@@ -27,14 +33,6 @@ export const FRESH_SLOT_CHECK_MS = 300_000;
 export const MAX_FAILOVERS = 3;
 export const DISCONNECT_FAILED_TEXT = 'Не удалось отключить VPN';
 export const CHILD_LIMIT_TEXT = 'Все VPN-места заняты';
-
-export const ZERO_STATS: Readonly<EngineStats> = Object.freeze({
-  uploadSpeedBps: 0,
-  downloadSpeedBps: 0,
-  uploadBytes: 0,
-  downloadBytes: 0,
-  connectionSeconds: 0,
-});
 
 export interface VpnState {
   isConnected: boolean;
@@ -149,8 +147,8 @@ function createController(services: VpnServices, auth: () => AuthView, emit: (sh
     mode: null as ConnectionMode | null,
     error: null as VpnError | null,
     location: null as Location | null,
-    stats: ZERO_STATS as EngineStats,
-    lastStats: ZERO_STATS as EngineStats,
+    stats: EMPTY_ENGINE_STATS as EngineStats,
+    lastStats: EMPTY_ENGINE_STATS as EngineStats,
     statusKnown: false,
     preparingSince: null as number | null,
     clockStart: null as number | null,
@@ -189,7 +187,7 @@ function createController(services: VpnServices, auth: () => AuthView, emit: (sh
     const now = Date.now();
     inner.preparingSince = now;
     inner.clockStart = now;
-    inner.stats = { ...ZERO_STATS };
+    inner.stats = { ...EMPTY_ENGINE_STATS };
     if (inner.preparingTimer !== null) clearInterval(inner.preparingTimer);
     inner.preparingTimer = setInterval(() => {
       if (inner.preparingSince === null) return;
@@ -201,7 +199,7 @@ function createController(services: VpnServices, auth: () => AuthView, emit: (sh
   function endPreparing(): void {
     if (inner.preparingTimer !== null) clearInterval(inner.preparingTimer);
     inner.preparingTimer = null;
-    if (inner.preparingSince !== null && !inner.engineConnected) inner.stats = ZERO_STATS;
+    if (inner.preparingSince !== null && !inner.engineConnected) inner.stats = EMPTY_ENGINE_STATS;
     inner.preparingSince = null;
   }
 
@@ -457,8 +455,8 @@ function createController(services: VpnServices, auth: () => AuthView, emit: (sh
     } else {
       inner.mode = null;
       stopStats();
-      inner.stats = ZERO_STATS;
-      inner.lastStats = ZERO_STATS;
+      inner.stats = EMPTY_ENGINE_STATS;
+      inner.lastStats = EMPTY_ENGINE_STATS;
     }
     publish();
   }
@@ -536,8 +534,8 @@ function createController(services: VpnServices, auth: () => AuthView, emit: (sh
         inner.engineConnected = false;
         inner.mode = null;
         stopStats();
-        inner.stats = ZERO_STATS;
-        inner.lastStats = ZERO_STATS;
+        inner.stats = EMPTY_ENGINE_STATS;
+        inner.lastStats = EMPTY_ENGINE_STATS;
         inner.disconnecting = false;
         inner.connectedAt = null;
         publish();
@@ -621,7 +619,7 @@ const INITIAL: Shown = {
   mode: null,
   error: null,
   location: null,
-  stats: ZERO_STATS,
+  stats: EMPTY_ENGINE_STATS,
   statusKnown: false,
 };
 
