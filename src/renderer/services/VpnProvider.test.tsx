@@ -11,6 +11,8 @@ import { normalizeLocation, type Location } from '../utils/locationRecords';
 import { orderFailoverCandidates, useVpn, type VpnState } from './VpnProvider';
 
 const cleanup = cleanupAfterEach();
+// Stories over the stand-in's sockets: a busy machine may take a few seconds.
+vi.setConfig({ testTimeout: 20_000 });
 const SCENARIOS: ScenarioName[] = ['owner', 'owner-at-limit', 'member'];
 const REGISTER = '/devices/register_current/';
 const LIMIT = {

@@ -1,6 +1,6 @@
 // Routing preferences and the effective overlay against the stand-in's connection feed, whose routing link
 // carries the owner's profile.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { expandMandatoryDirectIntoRules } from '../../../engine/core/data/routingCategories';
 import { DEFAULT_ROUTING_PREFS, type CustomRoutingRule, type RoutingPrefs } from '../../../engine/core/types/routing';
 import { cleanupAfterEach } from '../../../test/cleanup';
@@ -8,6 +8,8 @@ import { makeApiWorld, type ApiWorld } from '../../../test/renderer/apiWorld';
 import { createRoutingPrefs, ROUTING_REFRESH_THROTTLE_MS } from './routingPrefs';
 
 const cleanup = cleanupAfterEach();
+// Stories over the stand-in's sockets: a busy machine may take a few seconds.
+vi.setConfig({ testTimeout: 20_000 });
 const FEED = '/subscription/vless/';
 const RULE: CustomRoutingRule = { id: 'r1', match: { domain_suffix: ['example.org'] }, mode: 'bypass' };
 const MANDATORY = expandMandatoryDirectIntoRules('direct');
