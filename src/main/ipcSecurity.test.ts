@@ -124,6 +124,14 @@ describe('sender guard', () => {
       true,
     ],
     [
+      'a top frame showing a web page while the page still reports the app page',
+      (w) => {
+        (w.main.page.mainFrame as { url: string }).url = 'https://evil.example/';
+        return w.main.page.request();
+      },
+      false,
+    ],
+    [
       'a frame without an address on the app page',
       (w) => {
         (w.main.page.mainFrame as { url: string }).url = '';
@@ -148,6 +156,22 @@ describe('sender guard', () => {
     w.main.page.show(url);
     expect(isTrustedSender(w.main.page.request(), w.policy)).toBe(trusted);
     expect(isAllowedNavigation(url, w.policy)).toBe(trusted);
+  });
+
+  it.each([
+    ['http://127.0.0.1:41234/index.html?window=s3cret#/tray-popover', true],
+    ['http://127.0.0.1:41234/index.html', true],
+    ['http://127.0.0.1:41235/index.html', false],
+    ['http://127.0.0.1:41234/other.html', false],
+    ['http://localhost:41234/index.html', false],
+    [`file://${APP_PAGE}`, false],
+  ])('under a shell that serves the page on loopback, a page at %s is trusted: %s', (url, trusted) => {
+    const w = world();
+    const policy = { ...w.policy, appFileUrl: 'http://127.0.0.1:41234/index.html' };
+    w.main.page.show(url);
+    expect(isTrustedSender(w.main.page.request(), policy)).toBe(trusted);
+    // A shell that names no app page trusts none, not every address without a path.
+    expect(isAllowedNavigation('#/home', { ...policy, appFileUrl: '' })).toBe(false);
   });
 
   it.each<[unknown, boolean]>([

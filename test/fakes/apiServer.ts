@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Cleanup } from '../cleanup';
 import { SERVER_CERT, SERVER_KEY, TEST_CA, UNTRUSTED_SERVER_CERT, UNTRUSTED_SERVER_KEY } from '../tlsFixtures';
-import { createNodeHttpClient } from './nodeHttpClient';
+import { createNodeHttpClient } from '../../src/main/desktop/browser/http';
 import type { HttpClient } from '../../src/main/desktop/types';
 
 export interface ReceivedRequest {
@@ -79,13 +79,13 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-/** The shell's HTTP client that sends every named host to 127.0.0.1 at `port()`, trusting the test CA. */
-export function loopbackHttpClient(hosts: readonly string[], port: () => number): HttpClient {
+/** The shell's HTTP client that sends every named host to 127.0.0.1 at `port(host)`, trusting the test CA. */
+export function loopbackHttpClient(hosts: readonly string[], port: (host: string) => number): HttpClient {
   const inner = createNodeHttpClient({ ca: TEST_CA, hosts: Object.fromEntries(hosts.map((h) => [h, '127.0.0.1'])) });
   return {
     request(request) {
       const url = new URL(request.url);
-      url.port = String(port());
+      url.port = String(port(url.hostname));
       return inner.request({ ...request, url: url.href });
     },
   };
