@@ -17,6 +17,11 @@ export default defineConfig(({ command }) => ({
     },
   },
   preload: {
+    // The crash reporter's page side opens channels to the core process: a build that reports nothing
+    // carries none of it. Same rule as the core's: an address is set and this is not development mode.
+    define: {
+      __TARVIMA_CRASH_REPORTS__: JSON.stringify(Boolean(process.env.SENTRY_DSN_PC) && command !== 'serve'),
+    },
     build: {
       // A sandboxed preload can require nothing but the shell itself: bundle the crash reporter's page side.
       externalizeDeps: { exclude: ['@sentry/electron'] },

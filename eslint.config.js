@@ -46,6 +46,19 @@ export default tseslint.config(
     },
   },
   {
+    // The browser shell's page script: the bridge's browser carrier runs in the page, like the interface.
+    files: ['src/preload/browser/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'boundaries/allowed-imports': rule({
+        forbidBuiltins: true,
+        forbidModules: ['electron'],
+        forbidPaths: ['src/main', 'src/renderer', 'engine', 'tools', 'test'],
+        allowPaths: ['engine/core'],
+      }),
+    },
+  },
+  {
     // Tests of the interface may use Node to set up fixtures, never the core process.
     files: ['src/renderer/**/*.test.{ts,tsx}', 'locales/**/*.test.{ts,tsx}'],
     rules: {

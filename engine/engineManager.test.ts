@@ -719,7 +719,8 @@ describe('a connect that fails', () => {
   it('when the engine never opens its port: ENGINE_START_FAILED with the scrubbed output', async () => {
     const world = await engineWorld(cleanup, {
       program: { kind: 'fake', mode: 'no-port', say: '[Error] [5] failed: dial tcp 198.51.100.7:443: refused' },
-      portWaitMs: 300,
+      // Long enough for a busy machine to start the fake and let it speak before the wait ends.
+      portWaitMs: 1_500,
     });
     const children = spawnedChildren(world.m);
     await expect(world.m.connect(FAKE_NODE_LINK)).rejects.toMatchObject({

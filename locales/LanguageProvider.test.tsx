@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { changeAppLanguage, detectSystemLanguage } from './i18n';
+import i18n, { changeAppLanguage, detectSystemLanguage } from './i18n';
 import { LANGUAGE_STORAGE_KEY, LanguageProvider, useLanguage } from './LanguageProvider';
 import type { LanguageContext, LanguageStore } from './LanguageProvider';
 import { useTranslation } from './useTranslation';
@@ -87,6 +87,29 @@ describe('LanguageProvider', () => {
     await waitFor(() => expect(root.getAttribute('lang')).toBe('kk'));
     expect(root.getAttribute('dir')).toBe('ltr');
     await waitFor(() => expect(screen.getByTestId('cancel').textContent).toBe('Отмена'));
+  });
+
+  it.each(['constructor', '__proto__', 'hasOwnProperty'])(
+    'a stored %s shows English texts and never breaks the window',
+    async (code) => {
+      window.localStorage.setItem(LANGUAGE_STORAGE_KEY, code);
+      renderProvider();
+      await waitFor(() => expect(root.getAttribute('lang')).toBe(code));
+      expect(screen.getByTestId('cancel').textContent).toBe('Cancel');
+    },
+  );
+
+  it('replaces a stored code the library refuses with the detected language', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const refusing = vi.spyOn(i18n, 'changeLanguage');
+    refusing.mockImplementationOnce(() => Promise.reject(new TypeError('refused')));
+    window.localStorage.setItem(LANGUAGE_STORAGE_KEY, 'refused-code');
+    renderProvider();
+    await waitFor(() => expect(window.localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('ru'));
+    expect(context?.language).toBe('ru');
+    expect(root.getAttribute('lang')).toBe('ru');
+    expect(screen.getByTestId('cancel').textContent).toBe('Отмена');
+    expect(consoleError).toHaveBeenCalledWith('Set language error:', expect.any(TypeError));
   });
 
   it('keeps the switched language when the choice cannot be stored', async () => {

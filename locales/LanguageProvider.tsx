@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ReactNode } from 'react';
 import { SUPPORTED_LANGUAGES, isRTL } from './catalogue';
 import type { LanguageOption } from './catalogue';
-import { changeAppLanguage, getI18nLanguage } from './i18n';
+import { changeAppLanguage, detectSystemLanguage, getI18nLanguage } from './i18n';
 
 export const LANGUAGE_STORAGE_KEY = '@tarvima:language';
 
@@ -47,9 +47,18 @@ export function LanguageProvider({
   const setLanguage = useCallback(
     async (code: string) => {
       setLanguageState(code);
+      let next = code;
       try {
         await changeAppLanguage(code);
-        await store.write(code);
+      } catch (error) {
+        console.error('Set language error:', error);
+        // Kept, a code the library refuses would fail every start: the detected language replaces it.
+        next = detectSystemLanguage();
+        setLanguageState(next);
+      }
+      try {
+        if (next !== code) await changeAppLanguage(next);
+        await store.write(next);
       } catch (error) {
         console.error('Set language error:', error);
       }

@@ -28,8 +28,6 @@ function textsOf(tree: LocaleTree, prefix = ''): [string, string][] {
   );
 }
 
-const withoutMark = (text: string) => (text.startsWith(RLM) ? text.slice(RLM.length) : text);
-
 describe.each(LANGUAGES)('the %s tree', (code) => {
   const t = i18n.getFixedT(code);
 
@@ -47,9 +45,12 @@ describe.each(LANGUAGES)('the %s tree', (code) => {
   });
 
   it('keeps the global-list summary and the update texts in English, the restart button in its own language', () => {
-    for (const key of KEPT_IN_ENGLISH)
-      expect(withoutMark(t(key, { version: '2.1.0' })), key).toBe(en(key, { version: '2.1.0' }));
-    expect(withoutMark(t('routing.globalListSummary', { direct: 12, proxy: 3, block: 1 }))).toBe(
+    // Byte for byte English: a leading mark would put the numbers at the wrong end.
+    for (const key of KEPT_IN_ENGLISH) {
+      expect(textsOf(LOCALE_MODULES[code]).find(([k]) => k === key)?.[1], key).toBe(en(key));
+      expect(t(key, { version: '2.1.0' }), key).toBe(en(key, { version: '2.1.0' }));
+    }
+    expect(t('routing.globalListSummary', { direct: 12, proxy: 3, block: 1 })).toBe(
       '12 direct · 3 via VPN · 1 blocked',
     );
     expect(t('updater.restartNow')).toBe(

@@ -103,7 +103,14 @@ function textProblems(language: string, text: string, english: string | undefine
     problems.push('holds a direction mark other than a leading right-to-left mark');
   }
   const rightToLeft = isRTL(language);
-  if (rightToLeft && STARTS_LEFT_TO_RIGHT.test(text)) problems.push('starts left to right without U+200F');
+  // A text kept in English stays the English text: the screen sets its direction, and a mark would put
+  // its numbers at the wrong end.
+  const keptInEnglish = english !== undefined && text === english;
+  if (rightToLeft && english !== undefined && text === `${RIGHT_TO_LEFT_MARK}${english}`) {
+    problems.push('is the English text behind U+200F; a text kept in English stays byte for byte English');
+  } else if (rightToLeft && !keptInEnglish && STARTS_LEFT_TO_RIGHT.test(text)) {
+    problems.push('starts left to right without U+200F');
+  }
   if (!rightToLeft && text.startsWith(RIGHT_TO_LEFT_MARK)) problems.push('starts with U+200F in a left-to-right tree');
   return problems;
 }

@@ -93,6 +93,11 @@ describe('checkTree', () => {
     expect(checkTree('de', { devices: { owner: '\u200FBesitzer: {{owner}}' } }, reference)[0]).toContain(
       'left-to-right tree',
     );
+    // A text kept in English is the English text, byte for byte.
+    expect(checkTree('ar', { devices: { owner: 'Owner: {{owner}}' } }, reference)).toEqual([]);
+    expect(checkTree('fa', { devices: { owner: '\u200FOwner: {{owner}}' } }, reference)[0]).toContain(
+      'byte for byte English',
+    );
   });
 });
 

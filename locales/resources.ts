@@ -106,9 +106,16 @@ export function buildResources(modules: LocaleModules = LOCALE_MODULES): I18nRes
   return resources;
 }
 
-/** Languages searched after each one when a key is missing. */
+/**
+ * Languages searched after each one when a key is missing. The table has no prototype: the library looks a
+ * stored code up in it as it stands, and "constructor" must find nothing rather than a built-in function.
+ */
 export function buildFallbackLng(modules: LocaleModules = LOCALE_MODULES): Record<string, string[]> {
-  const chains: Record<string, string[]> = { default: ['en'], ru: ['en'], en: ['en'] };
+  const chains: Record<string, string[]> = Object.assign(Object.create(null) as Record<string, string[]>, {
+    default: ['en'],
+    ru: ['en'],
+    en: ['en'],
+  });
   const viaRussian = new Set<string>(CIS_LANGUAGES);
   for (const code of Object.keys(modules)) {
     if (code === 'ru' || code === 'en') continue;

@@ -19,6 +19,7 @@ import type {
 } from '../src/main/corePorts';
 import type {
   EngineConnectOptions,
+  EngineFactory,
   EngineSession,
   EngineSessionEvents,
   StartupReconcileResult,
@@ -144,25 +145,15 @@ export interface Report {
   context: ReportContext;
 }
 
-/** Builds the core as the entry does, with FakeShell; the platform is made ready by `ready()`. */
-export function makeCoreWorld(options: CoreWorldOptions = {}) {
-  const log: string[] = [];
-  const record = (entry: string) => void log.push(entry);
-  const userData = mkdtempSync(join(tmpdir(), 'tarvima-core-'));
-  const shell = new FakeShell({
-    paths: { userData, exe: '/opt/Tarvima VPN/tarvima' },
-    version: '1.2.3',
-    isPackaged: options.packaged ?? true,
-    http: options.http,
-  });
-  shell.app.singleInstanceLock = !options.secondInstance;
-  // The shell's own calls that belong to the start-up story join the same log.
-  const shellRecord = shell.log.record.bind(shell.log);
-  shell.log.record = (name, ...args) => {
-    shellRecord(name, ...args);
-    if (!STORY_CALLS.has(name)) return;
-    record(name === 'app.setAsDefaultProtocolClient' || name === 'app.exit' ? `${name} ${String(args[0])}` : name);
-  };
+/**
+ * The recording stand-ins of every port but the shell: the log lines, crash hooks, reports, presence,
+ * diagnostics, system proxy and engines, all telling `record` what they were asked.
+ */
+export function coreStandIns(
+  record: (entry: string) => void,
+  userData: string,
+  options: Pick<CoreWorldOptions, 'onEngine' | 'presenceShutdown' | 'restoreProxy'> = {},
+) {
   const lines: Array<{ level: 'log' | 'warn' | 'error'; text: string }> = [];
   const logger = {
     log: (...args: unknown[]) => void lines.push({ level: 'log', text: args.map(String).join(' ') }),
@@ -217,6 +208,50 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
     },
   };
   const engines: FakeEngine[] = [];
+  const createEngine: EngineFactory = (network) => {
+    record('engine.create');
+    const engine = new FakeEngine(network, record);
+    engines.push(engine);
+    options.onEngine?.(engine);
+    return engine;
+  };
+  return {
+    lines,
+    logger,
+    processEvents,
+    crashListeners,
+    reports,
+    presenceMirror,
+    diagnostics,
+    presence,
+    systemProxy,
+    engines,
+    createEngine,
+  };
+}
+
+/** Builds the core as the entry does, with FakeShell; the platform is made ready by `ready()`. */
+export function makeCoreWorld(options: CoreWorldOptions = {}) {
+  const log: string[] = [];
+  const record = (entry: string) => void log.push(entry);
+  const userData = mkdtempSync(join(tmpdir(), 'tarvima-core-'));
+  const shell = new FakeShell({
+    paths: { userData, exe: '/opt/Tarvima VPN/tarvima' },
+    version: '1.2.3',
+    isPackaged: options.packaged ?? true,
+    http: options.http,
+  });
+  shell.app.singleInstanceLock = !options.secondInstance;
+  // The shell's own calls that belong to the start-up story join the same log.
+  const shellRecord = shell.log.record.bind(shell.log);
+  shell.log.record = (name, ...args) => {
+    shellRecord(name, ...args);
+    if (!STORY_CALLS.has(name)) return;
+    record(name === 'app.setAsDefaultProtocolClient' || name === 'app.exit' ? `${name} ${String(args[0])}` : name);
+  };
+  const ports = coreStandIns(record, userData, options);
+  const { lines, logger, processEvents, crashListeners, reports, presenceMirror, diagnostics, presence } = ports;
+  const { systemProxy, engines } = ports;
   const windows = { main: null as FakeWindow | null, popover: null as FakeWindow | null };
   let context: CoreContext | null = null;
   const createUi = (ctx: CoreContext): WindowSeams => {
@@ -262,13 +297,7 @@ export function makeCoreWorld(options: CoreWorldOptions = {}) {
     presence,
     diagnostics,
     systemProxy,
-    createEngine: (network) => {
-      record('engine.create');
-      const engine = new FakeEngine(network, record);
-      engines.push(engine);
-      options.onEngine?.(engine);
-      return engine;
-    },
+    createEngine: ports.createEngine,
     fileExists: () => false,
     ...options.overrides,
   };

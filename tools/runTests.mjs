@@ -23,6 +23,7 @@ step('typecheck (interface tests)', ['tsc', '--noEmit', '-p', 'tsconfig.test.jso
 step('lint', ['eslint', '--max-warnings=0', '.']);
 step('format', ['prettier', '--check', '--log-level=warn', '.']);
 step('build', ['electron-vite', 'build', '--logLevel', 'warn']);
+step('build (browser shell page script)', ['vite', 'build', '-c', 'vite.browser.config.ts', '--logLevel', 'warn']);
 
 mkdirSync('test-results', { recursive: true });
 const report = 'test-results/vitest.json';

@@ -2,7 +2,7 @@
 // diagnostics reports; the interface hands the choice over through one request.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from './os/atomicFile';
+import { sweepStaleTempFiles, writeFileAtomicSync } from './os/atomicFile';
 import type { AtomicFileSystem } from './os/atomicFile';
 import type { IpcRegistry } from './desktop/types';
 import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
@@ -24,6 +24,7 @@ export class AnalyticsConsent {
   constructor(options: AnalyticsConsentOptions) {
     this.file = join(options.userDataDir, ANALYTICS_CONSENT_FILE);
     this.fs = options.fs;
+    sweepStaleTempFiles(this.file);
   }
 
   /** Read once from the file, then held: on unless the file says exactly `"enabled": false`. */

@@ -3,8 +3,15 @@ import { REQUEST_CHANNELS, type RequestName } from '../../engine/core/types/brid
 import { EngineError } from '../../engine/engineErrors';
 import { APP_PAGE, coreWorlds, type CoreWorld, type CoreWorldOptions } from '../../test/coreWorld';
 import type { FakeWindow } from '../../test/fakes/fakeShell';
+import { cleanupAfterEach } from '../../test/cleanup';
+import { diagnosticsMachine, printed, recordingRunner } from '../../test/diagnosticsRig';
+import type { IpcRequestEvent } from './desktop/types';
+import { Diagnostics } from './platform/diagnostics';
+import { coreRequestGroups } from './requestGroups';
+import { registerUpdater, type Updater } from './updater';
 
 const worlds = coreWorlds();
+const cleanup = cleanupAfterEach();
 async function readyWorld(options: CoreWorldOptions = {}) {
   const { w, main } = await worlds.ready(options);
   return { w, main, popover: w.openPopover() };
@@ -29,6 +36,52 @@ describe('who may ask', () => {
         'Untrusted IPC sender',
       );
     }
+  });
+
+  it.each(['win32', 'darwin'])('refuses hostile senders on every registered request (%s)', async (platform) => {
+    // The whole start-up's requests, as the packaged client registers them.
+    const updaters: Updater[] = [];
+    const requestGroups = coreRequestGroups();
+    requestGroups.updater.push((ctx) => void updaters.push(registerUpdater(ctx, { arch: 'x64', env: {} })));
+    const machine = diagnosticsMachine(cleanup, platform);
+    const diagnostics = new Diagnostics({
+      host: machine.host,
+      analyticsEnabled: () => true,
+      runner: recordingRunner(() => printed('')).runner,
+      log: () => undefined,
+    });
+    const { w, main } = await readyWorld({ platform, overrides: { requestGroups, diagnostics } });
+    cleanup.defer(() => updaters.forEach((updater) => updater.stop()));
+    const appUrl = w.shell.app.toFileUrl(APP_PAGE);
+    const stranger = w.shell.windows.create({ width: 1, height: 1, preload: '/p.cjs' }) as FakeWindow;
+    void stranger.page.loadFile(APP_PAGE);
+    const hijacked = w.shell.windows.create({ width: 1, height: 1, preload: '/p.cjs' }) as FakeWindow;
+    void hijacked.page.loadURL('https://evil.example/');
+    // A trusted window whose page went elsewhere.
+    w.ctx.state.popover = hijacked;
+    const gone = w.shell.windows.create({ width: 1, height: 1, preload: '/p.cjs' }) as FakeWindow;
+    void gone.page.loadFile(APP_PAGE);
+    const goneEvent = gone.page.request();
+    gone.destroy();
+    const hostile: Array<[string, IpcRequestEvent]> = [
+      ['a window that is not one of the two', stranger.page.request()],
+      ['a trusted window on a web page', hijacked.page.request()],
+      ["a sub-frame of the main window's app page", main.page.request(main.page.subFrame(appUrl))],
+      ['a destroyed page', goneEvent],
+      ['no sender page', { sender: null, senderFrame: null }],
+    ];
+    // Every channel of the interface is registered, so none can escape the sweep by its absence.
+    const channels = Object.values(REQUEST_CHANNELS);
+    expect([...w.shell.ipc.handlers.keys()].sort()).toEqual([...channels].sort());
+    for (const channel of channels) {
+      for (const [who, event] of hostile) {
+        await expect(w.shell.ipc.invoke(channel, event), `${channel} from ${who}`).rejects.toThrow(
+          'Untrusted IPC sender',
+        );
+      }
+    }
+    expect(w.shell.openedExternal).toEqual([]);
+    expect(w.shell.createdWindows).toHaveLength(5);
   });
 
   it('serves both windows for the shared requests', async () => {
@@ -177,17 +230,25 @@ describe('other VPN requests', () => {
   });
 
   it.each([
-    ['the service answers', true, { available: true, defaultMode: 'tun', reason: undefined }],
+    ['the service answers', true, true, { available: true, defaultMode: 'tun', reason: undefined }],
+    // The token file probe says no, the live answer says yes: the probe's reason must go with it.
+    [
+      'the service answers without its token file',
+      false,
+      true,
+      { available: true, defaultMode: 'tun', reason: undefined },
+    ],
     [
       'the service is installed but silent',
+      true,
       false,
       { available: false, defaultMode: 'mixed', reason: 'windows-service-missing' },
     ],
-  ])('on Windows asks the TUN service live: %s', async (_name, answers, expected) => {
+  ])('on Windows asks the TUN service live: %s', async (_name, supported, answers, expected) => {
     const { w, main } = await readyWorld({
       platform: 'win32',
       overrides: {
-        tunProbes: { isTunServiceSupported: () => true },
+        tunProbes: { isTunServiceSupported: () => supported },
         windowsTunService: {
           checkAvailable: () => (answers ? Promise.resolve(true) : Promise.reject(new Error('ECONNREFUSED'))),
           setPresence: () => Promise.resolve(),

@@ -46,8 +46,16 @@ describe('engine status', () => {
 
   it('is sent at once, and only when a main window exists', async () => {
     const { w, main } = await readyWorld();
+    main.page.sent.length = 0;
+    w.engine.fire('status', CONNECTED);
+    // Within the event itself, before anything else runs.
+    expect(w.sent(main)).toEqual([['vpn:status-changed', CONNECTED]]);
     main.destroy();
+    expect(() => w.engine.fire('status', IDLE_STATUS)).not.toThrow();
+    w.ctx.state.mainWindow = null;
     expect(() => w.engine.fire('status', CONNECTED)).not.toThrow();
+    expect(main.page.sentWhileDestroyed).toEqual([]);
+    expect(w.sent(main)).toHaveLength(1);
     expect(w.ctx.state.trayState.isConnected).toBe(true);
   });
 });

@@ -124,6 +124,14 @@ describe('sender guard', () => {
       true,
     ],
     [
+      'a top frame showing a web page while the page still reports the app page',
+      (w) => {
+        (w.main.page.mainFrame as { url: string }).url = 'https://evil.example/';
+        return w.main.page.request();
+      },
+      false,
+    ],
+    [
       'a frame without an address on the app page',
       (w) => {
         (w.main.page.mainFrame as { url: string }).url = '';

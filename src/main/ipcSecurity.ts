@@ -36,9 +36,11 @@ function cutFragmentAndQuery(url: string): string {
 export function isTrustedAppUrl(url: unknown, policy: TrustedSenderPolicy): boolean {
   if (typeof url !== 'string' || url === '') return false;
   // Compared as text: the app page's address is built with the shell's own encoding, so any other
-  // spelling of the same path is a different page.
-  if (url.startsWith('file://')) return cutFragmentAndQuery(url) === cutFragmentAndQuery(policy.appFileUrl);
-  if (!policy.isDev) return false;
+  // spelling of the same path is a different page. It is a file URL under the desktop shell and a
+  // loopback address under the browser shell.
+  const appUrl = cutFragmentAndQuery(policy.appFileUrl);
+  if (appUrl && cutFragmentAndQuery(url) === appUrl) return true;
+  if (url.startsWith('file://') || !policy.isDev) return false;
   try {
     return new URL(url).origin === (policy.devServerOrigin ?? DEV_SERVER_ORIGIN);
   } catch {

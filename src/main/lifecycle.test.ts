@@ -116,6 +116,34 @@ describe('start-up order', () => {
     expect(w.ctx.state.engine !== null).toBe(platform !== 'linux');
   });
 
+  it('on macOS switches off a stale system VPN even when the proxy restore fails, and starts up on', async () => {
+    const w = world({
+      platform: 'darwin',
+      restoreProxy: () => {
+        throw new Error('networksetup failed');
+      },
+      overrides: {
+        macSystemVpn: {
+          isNetworkExtensionBuildPresent: () => true,
+          disconnectNetworkExtension: () => {
+            w.log.push('macVpn.disconnect');
+            return Promise.resolve();
+          },
+        },
+      },
+    });
+    w.log.length = 0;
+    await w.ready();
+    expect(w.log.slice(0, 5)).toEqual([
+      'permissions.setPolicy',
+      'proxy.configure userData',
+      'proxy.restore',
+      'macVpn.disconnect',
+      'engine.create',
+    ]);
+    expect(w.log).toContain('ui.createMainWindow');
+  });
+
   it('on Windows checks for a tunnel left by a crashed run without holding up start-up, showing connecting meanwhile', async () => {
     let finish: (value: 'none' | 'stopped') => void = () => undefined;
     const reconcile = new Promise<'none' | 'stopped'>((resolve) => (finish = resolve));
@@ -283,8 +311,11 @@ describe('crash hooks and the crash reporter', () => {
       environment: string;
       beforeSend: (item: Record<string, unknown>) => Record<string, unknown> | null;
       beforeBreadcrumb: (item: Record<string, unknown>) => Record<string, unknown> | null;
+      guard: unknown;
     };
     expect([options.release, options.environment]).toEqual(['tarvima-desktop@1.2.3', 'production']);
+    // The reporter's channels from the pages pass the guard every request passes.
+    expect(options.guard).toBe(w.ctx.state.guard);
     const item = { message: 'failed vless://0f1e2d3c-aaaa-bbbb-cccc-111122223333@node.tarvima.test:443' };
     expect(JSON.stringify(options.beforeSend(item))).not.toContain('0f1e2d3c');
     w.ctx.consent.setAnalyticsEnabled(false);

@@ -104,6 +104,7 @@ export function startCrashReporter(ctx: CoreContext, address: string): void {
       beforeSend: gate,
       beforeSendTransaction: gate,
       beforeBreadcrumb: gate,
+      guard: ctx.state.guard,
     })
     .then((started) => {
       if (!started.ok) return;
@@ -148,13 +149,18 @@ function runGroups(ctx: CoreContext, groups: readonly RequestGroup[], guarded: b
 export function restoreLeftovers(ctx: CoreContext): void {
   try {
     ctx.systemProxy.restorePlatformSystemProxy();
+  } catch {
+    // What the restore could not put back stays on disk for the next start.
+  }
+  // A step of its own: a failed proxy restore must not leave the crashed run's system VPN up.
+  try {
     const macVpn = ctx.macSystemVpn;
     // The client always disconnects on quit, so a tunnel that is up at launch is stale.
     if (ctx.platform === 'darwin' && macVpn?.isNetworkExtensionBuildPresent()) {
       void macVpn.disconnectNetworkExtension().catch(() => undefined);
     }
   } catch {
-    // What the restore could not put back stays on disk for the next start.
+    // Without the native module there is no tunnel to switch off.
   }
 }
 

@@ -145,6 +145,27 @@ describe('main log rotation', () => {
     expect(readFileSync(join(logs, 'main.log.old'), 'utf8')).toBe(line('ж'.repeat(60)));
   });
 
+  it("decides from the file's own size: a second start's rotation never costs the running one its old file", () => {
+    const running = newLog(200);
+    running.write('LOG', ['r'.repeat(200)]); // past the limit: the next entry of this process would rotate
+    const generation = mainLog();
+    // A second start (the deep-link handover) writes before it learns another instance runs.
+    newLog(200).write('LOG', ['handover']);
+    running.write('LOG', ['still running']);
+    expect(readFileSync(join(logs, 'main.log.old'), 'utf8')).toBe(generation);
+    expect(mainLog()).toBe(line('handover') + line('still running'));
+  });
+
+  it('counts a removed file as rotated and goes on writing', () => {
+    const log = newLog(200);
+    log.write('LOG', ['r'.repeat(200)]);
+    rmSync(join(logs, 'main.log'));
+    log.write('LOG', ['after removal']);
+    log.write('LOG', ['next']);
+    expect(mainLog()).toBe(line('after removal') + line('next'));
+    expect(existsSync(join(logs, 'main.log.old'))).toBe(false);
+  });
+
   it('drops entries while the rotation fails and rotates once it can', () => {
     mkdirSync(logs);
     writeFileSync(join(logs, 'main.log'), 'x'.repeat(201));

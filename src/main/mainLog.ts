@@ -20,6 +20,16 @@ export interface MainLogOptions {
   maxBytes?: number;
 }
 
+/** The file's size in bytes; 0 when it does not exist. */
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return 0;
+  }
+}
+
 export class MainLog {
   private readonly folder: string;
   private readonly scrub: (text: string) => string;
@@ -40,10 +50,7 @@ export class MainLog {
     const path = this.resolvePath();
     if (!path) return;
     try {
-      if (this.written > this.maxBytes) {
-        renameSync(path, join(this.folder, MAIN_LOG_OLD_FILE));
-        this.written = 0;
-      }
+      if (this.written > this.maxBytes) this.rotate(path);
       const text = this.scrub(formatWithOptions({ colors: false }, ...args));
       if (!text) return;
       const line = `${new Date(this.now()).toISOString()} ${level} ${text}\n`;
@@ -54,18 +61,30 @@ export class MainLog {
     }
   }
 
+  /**
+   * The count is only a hint: another start of the client may have rotated or grown the file meanwhile, and
+   * someone may have removed it. The file's own size decides; a missing file counts as rotated already.
+   */
+  private rotate(path: string): void {
+    const size = fileSize(path);
+    if (size > this.maxBytes) {
+      try {
+        renameSync(path, join(this.folder, MAIN_LOG_OLD_FILE));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      this.written = 0;
+      return;
+    }
+    this.written = size;
+  }
+
   private resolvePath(): string | null {
     if (this.path) return this.path;
     try {
       mkdirSync(this.folder, { recursive: true });
       const path = join(this.folder, MAIN_LOG_FILE);
-      let size = 0;
-      try {
-        size = statSync(path).size;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-      this.written = size;
+      this.written = fileSize(path);
       this.path = path;
       return path;
     } catch {

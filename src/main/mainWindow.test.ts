@@ -192,12 +192,18 @@ describe('new windows and navigation', () => {
   it('opens an allowed https link in the browser and nothing else, never a window', async () => {
     const world = await started();
     const win = mainOf(world);
-    win.page.openWindow('https://t.me/tarvima_bot');
-    win.page.openWindow('https://evil.example/phish');
-    win.page.openWindow('file:///etc/passwd');
+    const pageUrl = win.page.getURL();
+    const before = world.shell.log.calls.length;
+    const urls = ['https://t.me/tarvima_bot', 'https://evil.example/phish', 'file:///etc/passwd'];
+    for (const url of urls) win.page.openWindow(url);
     await vi.advanceTimersByTimeAsync(0);
     expect(world.shell.openedExternal).toEqual(['https://t.me/tarvima_bot']);
+    // Each request reached the window's own handler and was denied; the page stayed where it was.
+    expect(win.page.windowRequests).toEqual(urls.map((url) => ({ url, handled: true, action: 'deny' })));
     expect(world.shell.createdWindows).toHaveLength(1);
+    expect(win.page.getURL()).toBe(pageUrl);
+    const later = world.shell.log.names().slice(before);
+    expect(later.filter((name) => name.startsWith('page.load') || name === 'windows.create')).toEqual([]);
   });
 
   it('blocks a navigation to another page and lets a fragment change through', async () => {
@@ -207,6 +213,9 @@ describe('new windows and navigation', () => {
     expect(page.navigate(`${appUrl}#/settings`)).toBe(true);
     expect(page.navigate(appUrl.replace('index.html', 'other.html'))).toBe(false);
     expect(page.navigate('https://tarvimavpn.com/')).toBe(false);
+    // The app page with another query is still the app page to the shared guard; the window itself wants
+    // the very page it shows, so only the fragment may change.
+    expect(page.navigate(`${appUrl}?from=link#/settings`)).toBe(false);
     expect(page.getURL()).toBe(`${appUrl}#/settings`);
   });
 });

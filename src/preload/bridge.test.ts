@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   EVENT_CHANNELS,
   REQUEST_ALIASES,
@@ -136,6 +136,32 @@ describe('sign-in token', () => {
     expect(first).toEqual(['newer']);
     bridge.onAuthTokenPushed((token) => later.push(token));
     expect(later).toEqual([]);
+  });
+
+  it('a throwing subscriber costs no one the token: the rest get it, a held one waits for the next', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { ipc, bridge } = bridgeWorld();
+    const seen: string[] = [];
+    const throwing = (token: string) => {
+      seen.push(`throwing ${token}`);
+      throw new Error('render failed');
+    };
+    ipc.push('authTokenPushed', 'held');
+    const removeThrowing = bridge.onAuthTokenPushed(throwing);
+    expect(typeof removeThrowing).toBe('function');
+    bridge.onAuthTokenPushed((token) => seen.push(`b ${token}`));
+    ipc.push('authTokenPushed', 'live');
+    expect(seen).toEqual(['throwing held', 'b held', 'throwing live', 'b live']);
+    removeThrowing();
+    bridge.dropAuthTokenListeners();
+    // Nobody took this one, so it is held like a token that came before anyone subscribed.
+    bridge.onAuthTokenPushed(throwing);
+    ipc.push('authTokenPushed', 'again');
+    bridge.dropAuthTokenListeners();
+    bridge.onAuthTokenPushed((token) => seen.push(`c ${token}`));
+    expect(seen.slice(4)).toEqual(['throwing again', 'c again']);
+    expect(quiet).toHaveBeenCalledTimes(3);
+    quiet.mockRestore();
   });
 
   it('delivers to every subscriber in order; removing one leaves the rest; dropping all holds the next again', () => {

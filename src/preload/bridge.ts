@@ -1,5 +1,6 @@
-// The page's side of the request interface, built over the shell's renderer IPC. Kept free of the shell
-// itself so it can be exercised with a stand-in IPC.
+// The page's side of the request interface, built over a carrier of the shell's renderer IPC: the desktop
+// shell's own (index.ts) or the browser shell's WebSocket (browser/entry.ts). Kept free of both, so one
+// bridge serves either and can be exercised with a stand-in.
 import {
   EVENT_CHANNELS,
   REQUEST_ALIASES,
@@ -50,13 +51,23 @@ type Invoker = (...args: unknown[]) => Promise<unknown>;
 export function createBridge(ipc: RendererIpc, platform: string): TarvimaBridge {
   const tokenSubscribers: Array<(token: string) => void> = [];
   let heldToken: string | null = null;
+  // The core hands a token over once, so one failing subscriber must not cost the others (or a later
+  // subscriber) the token. Answers whether anyone took it.
+  const deliver = (token: string, subscribers: ReadonlyArray<(token: string) => void>): boolean => {
+    let delivered = false;
+    for (const subscriber of subscribers) {
+      try {
+        subscriber(token);
+        delivered = true;
+      } catch (error) {
+        console.error('[preload] sign-in token subscriber failed', error);
+      }
+    }
+    return delivered;
+  };
   ipc.on(EVENT_CHANNELS.authTokenPushed, (_event, token) => {
     if (typeof token !== 'string' || token === '') return;
-    if (tokenSubscribers.length === 0) {
-      heldToken = token;
-      return;
-    }
-    for (const subscriber of [...tokenSubscribers]) subscriber(token);
+    if (!deliver(token, [...tokenSubscribers])) heldToken = token;
   });
 
   const invoker = (name: RequestName): Invoker => {
@@ -93,11 +104,8 @@ export function createBridge(ipc: RendererIpc, platform: string): TarvimaBridge 
   subscriptions[subscriptionName('authTokenPushed')] = (callback) => {
     const subscriber = (token: string) => callback(token);
     tokenSubscribers.push(subscriber);
-    if (heldToken !== null) {
-      const token = heldToken;
-      heldToken = null;
-      subscriber(token);
-    }
+    const held = heldToken;
+    if (held !== null && deliver(held, [subscriber]) && heldToken === held) heldToken = null;
     return () => {
       const index = tokenSubscribers.indexOf(subscriber);
       if (index >= 0) tokenSubscribers.splice(index, 1);

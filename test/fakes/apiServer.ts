@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Cleanup } from '../cleanup';
 import { SERVER_CERT, SERVER_KEY, TEST_CA, UNTRUSTED_SERVER_CERT, UNTRUSTED_SERVER_KEY } from '../tlsFixtures';
-import { createNodeHttpClient } from './nodeHttpClient';
+import { createNodeHttpClient } from '../../src/main/desktop/browser/http';
 import type { HttpClient } from '../../src/main/desktop/types';
 
 export interface ReceivedRequest {

@@ -2,7 +2,12 @@
 // like the real shell's (one object per live frame, destroyed pages lose their frames).
 import { pathToFileURL } from 'node:url';
 import { Emitter } from '../../src/main/desktop/emitter';
-import { createNodeHttpClient } from './nodeHttpClient';
+import { createNodeHttpClient } from '../../src/main/desktop/browser/http';
+import { readLoginItems, writeLoginItems } from '../../src/main/desktop/browser/loginItemBook';
+import { createPreviewSafeStorage } from '../../src/main/desktop/browser/previewSafeStorage';
+import { ScriptedUpdater, type UpdaterScriptStep } from '../../src/main/desktop/browser/scriptedUpdater';
+import { BrowserImage, BrowserTray } from '../../src/main/desktop/browser/trays';
+import { BrowserWindow, nextShellId, type BrowserShellEvents } from '../../src/main/desktop/browser/windows';
 import type {
   AppEvents,
   CrashReporter,
@@ -20,7 +25,6 @@ import type {
   NotificationSpec,
   PageEvents,
   PermissionRequest,
-  Point,
   PowerEvent,
   Rect,
   ShellApp,
@@ -42,16 +46,11 @@ import type {
   ShellResult,
   ShellSafeStorage,
   ShellScreen,
-  ShellTray,
   ShellTrays,
   ShellUpdater,
   ShellUpdates,
-  ShellWindow,
   ShellWindows,
-  TrayEvent,
   Unsubscribe,
-  UpdaterEvents,
-  WindowEvents,
   WindowOptions,
 } from '../../src/main/desktop/types';
 
@@ -87,12 +86,14 @@ export class FakeFrame implements ShellFrame {
   constructor(public url: string) {}
 }
 
-let nextId = 1;
-
 export class FakePage implements ShellPage {
-  readonly id = nextId++;
+  readonly id = nextShellId();
   readonly events = new Emitter<PageEvents>();
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** Events sent after the page was destroyed. */
+  readonly sentWhileDestroyed: Array<{ channel: string; args: unknown[] }> = [];
+  /** Each new-window request of the page: the shell denies it, after telling the page's handler if any. */
+  readonly windowRequests: Array<{ url: string; handled: boolean; action: 'deny' }> = [];
   loading = false;
   destroyed = false;
   /** What the next loads answer: a failure makes them fail, as a missing page file does. */
@@ -188,7 +189,11 @@ export class FakePage implements ShellPage {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
+    // The real shell drops it too, but the core should never have sent it: kept for the tests to see.
+    if (this.destroyed) {
+      this.sentWhileDestroyed.push({ channel, args });
+      return;
+    }
     this.log.record('page.send', this.id, channel, ...args);
     this.sent.push({ channel, args });
   }
@@ -201,9 +206,12 @@ export class FakePage implements ShellPage {
     this.windowOpenListener = listener;
   }
 
-  /** The page asks for a new window; it is always denied. */
+  /** The page asks for a new window; as in the shell, it is always denied. */
   openWindow(url: string): void {
+    const handled = this.windowOpenListener !== null;
+    this.log.record('page.windowOpen', this.id, url);
     this.windowOpenListener?.(url);
+    this.windowRequests.push({ url, handled, action: 'deny' });
   }
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
@@ -211,81 +219,20 @@ export class FakePage implements ShellPage {
   }
 }
 
-export class FakeWindow implements ShellWindow {
-  readonly id = nextId++;
-  readonly events = new Emitter<WindowEvents>();
-  visible = false;
-  minimized = false;
+export class FakeWindow extends BrowserWindow<FakePage> {
   focused = false;
-  buttonPosition: Point | null = null;
-  allWorkspaces = false;
-  bounds: Rect;
-  private destroyed = false;
 
-  constructor(
-    readonly options: WindowOptions,
-    readonly page: FakePage,
-    private readonly log: CallLog,
-  ) {
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.visible = options.show ?? true;
+  constructor(options: WindowOptions, page: FakePage, log: CallLog) {
+    super(options, page, {
+      record: (name, ...args) => log.record(name, ...args),
+      events: new Emitter<BrowserShellEvents>(),
+      windowClosed: () => undefined,
+    });
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  restore(): void {
-    this.log.record('window.restore', this.id);
-    this.minimized = false;
-  }
-  show(): void {
-    this.log.record('window.show', this.id);
-    if (!this.visible) {
-      this.visible = true;
-      this.events.emit('show');
-    }
-  }
-  hide(): void {
-    this.log.record('window.hide', this.id);
-    if (this.visible) {
-      this.visible = false;
-      this.events.emit('hide');
-    }
-  }
-  focus(): void {
-    this.log.record('window.focus', this.id);
+  override focus(): void {
+    super.focus();
     this.focused = true;
-  }
-  /** A close request: listeners may cancel it. */
-  close(): void {
-    this.log.record('window.close', this.id);
-    const { event, prevented } = preventable();
-    this.events.emit('close', event);
-    if (!prevented()) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.log.record('window.destroy', this.id);
-    this.destroyed = true;
-    this.visible = false;
-    this.page.destroy();
-    this.events.emit('closed');
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rect>): void {
-    this.log.record('window.setBounds', this.id, bounds);
-    this.bounds = { ...this.bounds, ...bounds };
-  }
-  getContentBounds(): Rect {
-    return { ...this.bounds };
   }
   /** The user drags the window to a new size. */
   resizeTo(width: number, height: number): void {
@@ -296,15 +243,6 @@ export class FakeWindow implements ShellWindow {
   blur(): void {
     this.focused = false;
     this.events.emit('blur');
-  }
-  setWindowButtonPosition(position: Point | null): void {
-    this.buttonPosition = position;
-  }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
-    this.allWorkspaces = visible;
-  }
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-    return this.events.on(event, listener);
   }
 }
 
@@ -410,107 +348,23 @@ class FakeApp implements ShellApp {
   }
 }
 
-export class FakeImage implements ShellImage {
-  template = false;
-  constructor(
-    readonly path: string,
-    readonly empty: boolean,
-    readonly size: { width: number; height: number } | null = null,
-  ) {}
-  isEmpty(): boolean {
-    return this.empty;
-  }
-  resize(size: { width: number; height: number }): FakeImage {
-    return new FakeImage(this.path, this.empty, size);
-  }
-  setTemplateImage(template: boolean): void {
-    this.template = template;
-  }
-}
-
-export class FakeTray implements ShellTray {
-  readonly events = new Emitter<Record<TrayEvent, () => void>>();
-  menu: ShellMenu | null = null;
-  toolTip = '';
-  title = '';
-  bounds: Rect = { x: 1000, y: 0, width: 24, height: 22 };
-  destroyed = false;
+export class FakeTray extends BrowserTray {
+  override bounds: Rect = { x: 1000, y: 0, width: 24, height: 22 };
 
   constructor(
-    readonly image: ShellImage,
+    image: ShellImage,
     private readonly log: CallLog,
-  ) {}
+  ) {
+    super(image, { record: (name, ...args) => log.record(name, ...args), poppedUpMenu: null });
+  }
 
-  setContextMenu(menu: ShellMenu | null): void {
-    this.menu = menu;
-  }
-  popUpContextMenu(menu?: ShellMenu): void {
-    this.log.record('tray.popUpContextMenu', menu);
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setTitle(title: string, options?: { monospacedDigits?: boolean }): void {
+  override setTitle(title: string, options?: { monospacedDigits?: boolean }): void {
     this.log.record('tray.setTitle', title, options);
-    this.title = title;
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  on(event: TrayEvent, listener: () => void): Unsubscribe {
-    return this.events.on(event, listener);
+    super.setTitle(title);
   }
 }
 
-/** One event of a scripted check, as the update client would emit it. */
-export type UpdaterScriptStep = {
-  [K in keyof UpdaterEvents]: [K, ...Parameters<UpdaterEvents[K]>];
-}[keyof UpdaterEvents];
-
-export class FakeUpdater implements ShellUpdater {
-  readonly events = new Emitter<UpdaterEvents>();
-  feed: string | null = null;
-  settings: Parameters<ShellUpdater['configure']>[0] | null = null;
-  /** What the next checks answer; a failed check also emits its error, as the real client does. */
-  checkResult: ShellResult = { ok: true };
-  /** The events of the coming checks, one list per check; a check without a list emits only `checking`. */
-  readonly checkScripts: UpdaterScriptStep[][] = [];
-
-  constructor(private readonly log: CallLog) {}
-
-  emit(...[event, ...args]: UpdaterScriptStep): void {
-    (this.events.emit as (e: string, ...a: unknown[]) => void)(event, ...args);
-  }
-
-  setGenericFeed(url: string): void {
-    this.feed = url;
-  }
-  configure(settings: Parameters<ShellUpdater['configure']>[0]): void {
-    this.settings = settings;
-  }
-  checkForUpdates(): Promise<ShellResult> {
-    this.log.record('updater.checkForUpdates');
-    const result = this.checkResult;
-    for (const step of this.checkScripts.shift() ?? [['checking-for-update']]) this.emit(...step);
-    if (!result.ok) this.emit('error', result.error);
-    return Promise.resolve(result);
-  }
-  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void {
-    this.log.record('updater.quitAndInstall', options);
-  }
-  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-}
-
-// Reversible and visibly not the plain text; enough for a store that must never write the clear value.
-const SAFE_STORAGE_PREFIX = [0x76, 0x31, 0x30];
+export type { UpdaterScriptStep };
 
 export class FakeShell implements DesktopShell {
   readonly log = new CallLog();
@@ -536,7 +390,7 @@ export class FakeShell implements DesktopShell {
   permissionPolicy: ((request: PermissionRequest) => boolean) | null = null;
   /** Image files that read as empty (missing or broken). */
   readonly emptyImages = new Set<string>();
-  readonly updater: FakeUpdater;
+  readonly updater: ScriptedUpdater;
   updaterLoadable = false;
   readonly updateEvents = new Emitter<{ 'before-quit-for-update': () => void }>();
   crashReporterOptions: CrashReporterOptions | null = null;
@@ -562,7 +416,7 @@ export class FakeShell implements DesktopShell {
   constructor(options: FakeShellOptions = {}) {
     const log = this.log;
     this.app = new FakeApp(log, options);
-    this.updater = new FakeUpdater(log);
+    this.updater = new ScriptedUpdater((name, ...args) => log.record(name, ...args));
     this.http = options.http ?? createNodeHttpClient();
 
     this.windows = {
@@ -591,7 +445,7 @@ export class FakeShell implements DesktopShell {
         return tray;
       },
     };
-    this.images = { fromPath: (path) => new FakeImage(path, this.emptyImages.has(path)) };
+    this.images = { fromPath: (path) => new BrowserImage(path, this.emptyImages.has(path)) };
     this.screen = { workAreaNearest: () => ({ ...this.workArea }) };
     this.notifications = {
       isSupported: () => this.notificationsSupported,
@@ -609,12 +463,12 @@ export class FakeShell implements DesktopShell {
       get: (query) => {
         log.record('loginItems.get', query);
         if (this.loginItemFailure) return { ok: false, error: this.loginItemFailure };
-        return { ok: true, value: this.readLoginItems(query) };
+        return { ok: true, value: readLoginItems(this.loginItemBook, query) };
       },
       set: (settings: LoginItemSettings) => {
         log.record('loginItems.set', settings);
         if (this.loginItemFailure) return { ok: false, error: this.loginItemFailure };
-        this.writeLoginItems(settings);
+        writeLoginItems(this.loginItemBook, settings);
         return { ok: true };
       },
     };
@@ -625,19 +479,7 @@ export class FakeShell implements DesktopShell {
         return Promise.resolve(this.openExternalResult);
       },
     };
-    this.safeStorage = {
-      isEncryptionAvailable: () => this.encryptionAvailable,
-      encryptString: (text) => {
-        if (!this.encryptionAvailable) return null;
-        const bytes = new TextEncoder().encode(text).map((b) => b ^ 0x5a);
-        return Uint8Array.from([...SAFE_STORAGE_PREFIX, ...bytes]);
-      },
-      decryptString: (bytes) => {
-        if (!this.encryptionAvailable) return null;
-        if (SAFE_STORAGE_PREFIX.some((b, i) => bytes[i] !== b)) return null;
-        return new TextDecoder().decode(bytes.slice(SAFE_STORAGE_PREFIX.length).map((b) => b ^ 0x5a));
-      },
-    };
+    this.safeStorage = createPreviewSafeStorage(() => this.encryptionAvailable);
     this.permissions = {
       setPolicy: (decide) => {
         log.record('permissions.setPolicy');
@@ -665,39 +507,8 @@ export class FakeShell implements DesktopShell {
     };
   }
 
-  // Windows keeps one entry per name and path; macOS has the one item of the application.
-  private readLoginItems(query?: { path?: string; args?: string[] }): LoginItemState {
-    const state = structuredClone(this.loginItemState);
-    if (query?.path === undefined) return state;
-    const wanted = (query.args ?? []).join('\0');
-    const running = this.loginEntries.filter((entry) => entry.path === query.path && entry.openAtLogin);
-    state.openAtLogin = running.some((entry) => entry.args.join('\0') === wanted);
-    state.executableWillLaunchAtLogin = running.some((entry) => entry.enabled);
-    state.launchItems = this.loginEntries.map(({ name, path, args, enabled }) => ({
-      name,
-      path,
-      args: [...args],
-      enabled,
-    }));
-    return state;
-  }
-
-  private writeLoginItems(settings: LoginItemSettings): void {
-    if (settings.path === undefined) {
-      this.loginItemState.openAtLogin = settings.openAtLogin;
-      this.loginItemState.status = settings.openAtLogin ? 'enabled' : 'not-registered';
-      return;
-    }
-    const entry = {
-      name: settings.name ?? '',
-      path: settings.path,
-      args: [...(settings.args ?? [])],
-      enabled: settings.enabled ?? settings.openAtLogin,
-      openAtLogin: settings.openAtLogin,
-    };
-    const at = this.loginEntries.findIndex((e) => e.name === entry.name && e.path === entry.path);
-    if (at >= 0) this.loginEntries[at] = entry;
-    else this.loginEntries.push(entry);
+  private get loginItemBook() {
+    return { item: this.loginItemState, entries: this.loginEntries };
   }
 
   /** A permission request or check as a page would make it; denied while no policy is set. */

@@ -1,12 +1,28 @@
 // The built preload, as the shell loads it, run in a real page over a test double of the shell's renderer IPC.
-import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, serveHtml } from './chromium';
 
 const PRELOAD = fileURLToPath(new URL('../../out/preload/index.cjs', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The preload of a build that has a crash-reporting address, built into a folder of its own. */
+function buildReportingPreload(outDir: string): string {
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  const built = spawnSync(npx, ['electron-vite', 'build', '--logLevel', 'error', '--outDir', outDir], {
+    cwd: ROOT,
+    env: { ...process.env, SENTRY_DSN_PC: 'https://key@reports.invalid/1' },
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`the reporting build failed: ${built.stderr}`);
+  return readFileSync(join(outDir, 'preload', 'index.cjs'), 'utf8');
+}
 
 /** Plays the shell's renderer side in the page, then runs the preload as a CommonJS module. */
 function initScript(preloadSource: string, options: { breakCrashReporter: boolean }): string {
@@ -61,10 +77,13 @@ describe('the preload bridge in Chromium', () => {
   let server: Server;
   let origin = '';
   let preloadSource = '';
+  let reportingSource = '';
+  const reportingOut = mkdtempSync(join(tmpdir(), 'tarvima-reporting-build-'));
 
   beforeAll(async () => {
     if (!existsSync(PRELOAD)) throw new Error(`${PRELOAD} is missing: run npm run build first`);
     preloadSource = readFileSync(PRELOAD, 'utf8');
+    reportingSource = buildReportingPreload(reportingOut);
     ({ origin, server } = await serveHtml('<!doctype html><title>bridge</title><p>page</p>'));
     browser = await launchChromium();
   });
@@ -72,18 +91,31 @@ describe('the preload bridge in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await new Promise((resolve) => server?.close(resolve));
+    rmSync(reportingOut, { recursive: true, force: true });
   });
 
-  async function openPage(breakCrashReporter = false): Promise<Page> {
+  async function openPage(breakCrashReporter = false, source = preloadSource): Promise<Page> {
     const page = await browser.newPage();
-    await page.addInitScript({ content: initScript(preloadSource, { breakCrashReporter }) });
+    await page.addInitScript({ content: initScript(source, { breakCrashReporter }) });
     await page.goto(`${origin}/`);
     return page;
   }
 
+  it('carries no crash reporter page side in a build without a reporting address', async () => {
+    expect(preloadSource).not.toMatch(/sentry/i);
+    expect(reportingSource).toMatch(/__SENTRY_IPC__/);
+    const page = await openPage(true);
+    const seen = await page.evaluate(() => ({
+      bridge: typeof (globalThis as unknown as { tarvima?: unknown }).tarvima,
+      errors: (globalThis as unknown as { __consoleErrors: string[] }).__consoleErrors,
+    }));
+    expect(seen).toEqual({ bridge: 'object', errors: [] });
+    await page.close();
+  });
+
   it('exposes the bridge and the platform id, also when the crash reporter part fails', async () => {
     for (const broken of [false, true]) {
-      const page = await openPage(broken);
+      const page = await openPage(broken, reportingSource);
       const seen = await page.evaluate(() => {
         const bridge = (globalThis as unknown as { tarvima: Record<string, unknown> }).tarvima;
         return {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { flagAssetsPlugin } from '../../tools/flagAssets';
 import { launchChromium, serveDirectory } from './chromium';
 
 const FIXTURES = resolve('test/pages/fixtures');
@@ -32,7 +33,7 @@ export async function openFixture(name: string): Promise<FixturePage> {
       root: FIXTURES,
       base: './',
       logLevel: 'warn',
-      plugins: [react()],
+      plugins: [react(), flagAssetsPlugin()],
       build: {
         outDir,
         emptyOutDir: true,

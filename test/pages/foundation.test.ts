@@ -30,6 +30,10 @@ const setTheme = (page: Page, preference: 'light' | 'dark') =>
   page.evaluate(async (p) => {
     window.fixture.setTheme(p);
     for (let i = 0; i < 3; i += 1) await new Promise(requestAnimationFrame);
+    // A loaded machine can still be inside the colour transition after three frames.
+    while (document.getAnimations().some((a) => a.playState === 'running')) {
+      await new Promise(requestAnimationFrame);
+    }
   }, preference);
 
 interface Look {

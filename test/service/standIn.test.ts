@@ -80,6 +80,11 @@ describe('service stand-in', () => {
     // Replaying a spent refresh token ends the session it came from.
     expect((await refresh(next.refreshToken)).status).toBe(401);
 
+    const revoked = service.signIn('owner@tarvima.test', TEST_INSTALLATION);
+    service.revokeSessions('owner@tarvima.test');
+    expect((await call(service.primary, 'GET', '/user/me/', { token: revoked.accessToken })).status).toBe(401);
+    expect((await refresh(revoked.refreshToken)).status).toBe(401);
+
     const fresh = service.signIn('owner@tarvima.test', TEST_INSTALLATION);
     expect((await call(service.primary, 'GET', '/user/me/', { token: fresh.accessToken })).status).toBe(200);
     service.advanceClock(61_000);

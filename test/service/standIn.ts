@@ -12,7 +12,8 @@
  * - `httpClient()`: the shell's HTTP client that reaches both origins under their names, trusting the test CA.
  * - `seed(...names)` resets the state and adds the named scenarios (`SCENARIO_NAMES`); `addScenario` adds
  *   without a reset. Each answers the seeded accounts (e-mail, role, ids, invite code).
- * - `signIn(email, installationId)`: a session without the mailbox, for tests that start signed in.
+ * - `signIn(email, installationId)`: a session without the mailbox, for tests that start signed in;
+ *   `revokeSessions(email)` ends them all.
  * - `mailbox`: every code sent (`all()`, `last(to?)`, `lastCode(to?)`).
  * - `fault(path, fault, scope?)`, `clearFaults()`, `refuse(origin)`, `accept(origin)`: see faults.ts.
  * - `log`: every API request with headers and body (`requests(pathPattern?)`, `clearLog()`).
@@ -153,6 +154,8 @@ export interface ServiceStandIn {
   addScenario(name: ScenarioName): SeededAccount[];
   seeded(): readonly SeededAccount[];
   signIn(email: string, installationId?: string | null): { accessToken: string; refreshToken: string };
+  /** Ends every session of the user: their access and refresh tokens are refused from now on. */
+  revokeSessions(email: string): void;
   mailbox: {
     all(): readonly MailItem[];
     last(to?: string): MailItem | undefined;
@@ -378,7 +381,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
 
   async function listen(origin: OriginName, transport: Listener['transport'], port: number): Promise<Listener> {
-    const handler = (req: IncomingMessage, res: ServerResponse) => void serveApi(origin, transport, req, res);
+    // A request the stand-in itself fails on ends its connection rather than the test process.
+    const handler = (req: IncomingMessage, res: ServerResponse) =>
+      void serveApi(origin, transport, req, res).catch(() => res.destroy());
     const server =
       transport === 'https'
         ? createHttpsServer({ cert: SERVER_CERT, key: SERVER_KEY }, handler)
@@ -450,6 +455,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     },
     seeded: () => seededAccounts,
     signIn: (email, installationId = null) => model.issueSession(userByEmail(email), installationId),
+    revokeSessions(email) {
+      const { id } = userByEmail(email);
+      model.revokeSessions((session) => session.userId === id);
+    },
     mailbox: {
       all: () => model.mailbox,
       last: (to) => mailTo(to).at(-1),

@@ -30,3 +30,18 @@ export function decodeBase64Bytes(text: string): Uint8Array {
 export function decodeBase64Utf8(text: string): string {
   return new TextDecoder('utf-8', { fatal: false }).decode(decodeBase64Bytes(text));
 }
+
+/** Standard base64, padded. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] as number;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]!;
+    out += b === undefined ? '=' : ALPHABET[(n >> 6) & 63]!;
+    out += c === undefined ? '=' : ALPHABET[n & 63]!;
+  }
+  return out;
+}

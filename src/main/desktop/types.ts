@@ -426,6 +426,8 @@ export interface CrashReporterOptions {
   beforeSend(event: TelemetryItem): TelemetryItem | null;
   beforeSendTransaction(event: TelemetryItem): TelemetryItem | null;
   beforeBreadcrumb(breadcrumb: TelemetryItem): TelemetryItem | null;
+  /** The sender guard every request passes; the reporter's channels from the pages pass it too. Throws to refuse. */
+  guard(event: IpcRequestEvent): void;
 }
 
 export interface CrashReporter {

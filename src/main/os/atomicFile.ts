@@ -2,6 +2,7 @@
 // and only then renamed over the target, so a reader sees the old content or the new, never a torn one.
 import * as nodeFs from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
 
 export type AtomicFileSystem = Pick<
   typeof nodeFs,
@@ -16,6 +17,8 @@ export interface AtomicWriteOptions {
   fs?: AtomicFileSystem;
 }
 
+const TEMP_ID_BYTES = 6;
+
 export type AtomicWriteResult = { ok: true } | { ok: false; error: Error };
 
 export function writeFileAtomicSync(
@@ -24,7 +27,7 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): AtomicWriteResult {
   const fs = options.fs ?? nodeFs;
-  const temp = options.tempPath ?? `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = options.tempPath ?? `${path}.${process.pid}.${randomBytes(TEMP_ID_BYTES).toString('hex')}.tmp`;
   let fd: number | null = null;
   try {
     // Removed rather than emptied: a stale one may carry other permissions.
@@ -57,4 +60,44 @@ function unlinkQuietly(fs: AtomicFileSystem, path: string): void {
   } catch {
     // Never created, or already renamed.
   }
+}
+
+/** True unless the process is known to be gone: a live one may be writing its temp file right now. */
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the random temp files that writes to `path` left when their process died mid-write. Only this
+ * writer's own names are touched, and only those of processes that no longer run. Never fails; answers the
+ * names removed.
+ */
+export function sweepStaleTempFiles(path: string): string[] {
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.`;
+  const suffix = new RegExp(`^(\\d+)\\.[0-9a-f]{${TEMP_ID_BYTES * 2}}\\.tmp$`);
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = name.startsWith(prefix) ? suffix.exec(name.slice(prefix.length)) : null;
+    if (!match || isRunning(Number(match[1]))) continue;
+    try {
+      nodeFs.unlinkSync(join(folder, name));
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove: the next start tries again.
+    }
+  }
+  return removed;
 }

@@ -5,7 +5,12 @@ import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
 import { APP_PAGE, coreWorlds } from '../../../test/coreWorld';
 import type { FakeWindow } from '../../../test/fakes/fakeShell';
 import { createCommandRunner } from '../os/commandRunner';
-import { ConflictDetector, WINDOWS_ADAPTER_SCRIPT } from './conflictDetector';
+import { ConflictDetector } from './conflictDetector';
+
+// The script written out as the system runs it: compared with the module's own constant, a changed script
+// would pass unnoticed.
+const WINDOWS_ADAPTER_SCRIPT =
+  "[Console]::OutputEncoding=[System.Text.UTF8Encoding]::new($false); Get-NetAdapter -ErrorAction SilentlyContinue | Where-Object { $_.Status -eq 'Up' -and $_.Name -ne 'TarvimaTun' -and $_.InterfaceDescription -match 'Wintun|TAP-|WireGuard|Tunnel|TUN|Amnezia|Hiddify|sing' } | ForEach-Object { $_.Name }";
 
 const cleanup = cleanupAfterEach();
 const runner = createCommandRunner();

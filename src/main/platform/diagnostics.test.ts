@@ -207,6 +207,17 @@ describe('the queue file', () => {
     expect(w.diagnostics.takePending()).toEqual([]);
   });
 
+  it('drops and logs malformed entries, so acknowledging goes on working', () => {
+    const w = makeWorld();
+    const kept = { client_report_id: 'kept', error_code: 'X' };
+    writeFileSync(w.file, JSON.stringify([null, 7, 'text', [], { client_report_id: 3 }, kept]));
+    expect(w.diagnostics.takePending()).toEqual([kept]);
+    expect(w.lines).toEqual(['[diagnostics] dropped 5 malformed queued report(s)']);
+    w.diagnostics.ackReport('missing');
+    w.diagnostics.ackReport('kept');
+    expect(w.onDisk()).toEqual([]);
+  });
+
   it('loads the last 10 of a longer list; take gives the same copies until acknowledged', () => {
     const w = makeWorld();
     const stored = Array.from({ length: 12 }, (_, i) => ({ client_report_id: `old-${i}`, error_code: 'X' }));

@@ -9,7 +9,7 @@ import type { EngineStatus } from '../../../engine/core/types/engine';
 import { scrubReportValue, scrubXrayText } from '../../../engine/core/utils/logScrub';
 import type { IpcRegistry, ShellPage } from '../desktop/types';
 import { isMainPageRequest } from '../ipcSecurity';
-import { writeFileAtomicSync } from '../os/atomicFile';
+import { sweepStaleTempFiles, writeFileAtomicSync } from '../os/atomicFile';
 import type { AtomicFileSystem } from '../os/atomicFile';
 import type { CommandRunner } from '../os/commandRunner';
 import { buildLogBundle, collectLogTail, osVersion, platformName } from './logBundle';
@@ -54,6 +54,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isStoredReport(value: unknown): value is DiagnosticsReport {
+  return isRecord(value) && typeof value.client_report_id === 'string';
+}
+
 export interface DiagnosticsOptions {
   host: DiagnosticsHost;
   /** The telemetry consent at this moment. */
@@ -91,6 +95,7 @@ export class Diagnostics implements DiagnosticsPort {
     this.log = options.log ?? ((line) => console.log(line));
     this.now = options.now ?? Date.now;
     this.uuid = options.uuid ?? randomUUID;
+    sweepStaleTempFiles(this.file);
   }
 
   /** Queues a report at once, unless consent, the ignored codes or the throttles say no. */
@@ -232,7 +237,12 @@ export class Diagnostics implements DiagnosticsPort {
     } catch {
       // Missing, unreadable or torn: an empty queue.
     }
-    this.queue = Array.isArray(parsed) ? (parsed as DiagnosticsReport[]).slice(-MAX_PENDING) : [];
+    const entries: unknown[] = Array.isArray(parsed) ? parsed : [];
+    // One bad entry would make every later acknowledgement throw, so none is ever acknowledged again.
+    const reports = entries.filter(isStoredReport);
+    const dropped = entries.length - reports.length;
+    if (dropped > 0) this.log(`[diagnostics] dropped ${dropped} malformed queued report(s)`);
+    this.queue = reports.slice(-MAX_PENDING);
     return this.queue;
   }
 

@@ -6,15 +6,18 @@ import { createFakeNetworkExtension } from '../../../test/fakes/fakeNetworkExten
 import type { FakeNetworkExtension } from '../../../test/fakes/fakeNetworkExtension';
 import {
   BAD_BRIDGE_REPLY_MESSAGE,
-  BAD_REPLY_MESSAGE,
   DEV_NATIVE_FOLDER,
-  NATIVE_MISSING_MESSAGE,
   NATIVE_MODULE_FILE,
   NetworkExtensionController,
-  VPNCTL_MISSING_MESSAGE,
   nextStatusPollDelay,
 } from './macNetworkExtension';
 import type { NetworkExtensionTimings, StatusWatcher, VpnctlReply, VpnctlStatusLine } from './macNetworkExtension';
+
+// The texts users and callers see, written out: compared with the module's own constants, a changed text
+// would pass unnoticed.
+const VPNCTL_MISSING_MESSAGE = 'Tarvima VPN Control не найден в этой сборке';
+const NATIVE_MISSING_MESSAGE = 'Нативный модуль NetworkExtension не найден в этой сборке';
+const BAD_REPLY_MESSAGE = 'Некорректный ответ tarvima-vpnctl: ';
 
 const cleanup = cleanupAfterEach();
 

@@ -3,20 +3,23 @@ import { cleanupAfterEach } from '../../../test/cleanup';
 import { createFakeNetworkExtension } from '../../../test/fakes/fakeNetworkExtension';
 import type { FakeActivation, FakeNetworkExtension, StatusReply } from '../../../test/fakes/fakeNetworkExtension';
 import type { NetworkExtensionError, VpnctlReply } from './macNetworkExtension';
-import {
-  ACTIVATION_FAILED_MESSAGE,
-  APP_NOT_IN_APPLICATIONS_MESSAGE,
-  BUILD_MISSING_MESSAGE,
-  CONFIG_REJECTED_MESSAGE,
-  CONNECT_CANCELLED_MESSAGE,
-  CONNECT_REFUSED_MESSAGE,
-  MacNetworkExtensionTunnel,
-  NEEDS_APPROVAL_FAILED_MESSAGE,
-  START_TIMEOUT_MESSAGE,
-  STOP_TIMEOUT_MESSAGE,
-  STOPPED_AT_START_MESSAGE,
-} from './macNetworkExtensionTunnel';
+import { MacNetworkExtensionTunnel } from './macNetworkExtensionTunnel';
 import type { MacTunnelTimings } from './macNetworkExtensionTunnel';
+
+// The texts users and callers see, written out: compared with the module's own constants, a changed text
+// would pass unnoticed.
+const ACTIVATION_FAILED_MESSAGE = 'Не удалось включить системное расширение Tarvima VPN.';
+const APP_NOT_IN_APPLICATIONS_MESSAGE =
+  'Перенесите Tarvima VPN в папку «Программы» и запустите оттуда — иначе macOS не включит системное расширение.';
+const BUILD_MISSING_MESSAGE = 'Системный VPN недоступен в этой сборке Tarvima.';
+const CONFIG_REJECTED_MESSAGE = 'Системное расширение Tarvima отклонило настройки подключения. Обновите приложение.';
+const CONNECT_CANCELLED_MESSAGE = 'Подключение отменено пользователем.';
+const CONNECT_REFUSED_MESSAGE = 'macOS не запустила VPN-туннель Tarvima.';
+const NEEDS_APPROVAL_FAILED_MESSAGE =
+  'Разрешите системное расширение Tarvima VPN в «Системных настройках → Конфиденциальность и безопасность».';
+const START_TIMEOUT_MESSAGE = 'Таймаут запуска VPN-туннеля Tarvima.';
+const STOP_TIMEOUT_MESSAGE = 'VPN-туннель Tarvima ещё не отключился. Повторите отключение.';
+const STOPPED_AT_START_MESSAGE = 'VPN-туннель Tarvima остановился при запуске.';
 
 const cleanup = cleanupAfterEach();
 const LINK = 'vless://0b6e3c1e-0000-4000-8000-000000000001@node.example:443?security=reality';

@@ -3,7 +3,7 @@ import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpClient } from '../../../test/fakes/nodeHttpClient';
+import { createNodeHttpClient } from '../desktop/browser/http';
 import { SERVER_CERT, SERVER_KEY, TEST_CA } from '../../../test/tlsFixtures';
 import type { HttpClient, HttpResult } from '../desktop/types';
 import { FakeShell } from '../../../test/fakes/fakeShell';

@@ -2,11 +2,12 @@
 // run that crashed or was killed with the proxy on is undone at the next start.
 import { mkdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../os/atomicFile';
+import { sweepStaleTempFiles, writeFileAtomicSync } from '../os/atomicFile';
 
 export const PROXY_SNAPSHOT_FOLDER = 'network-recovery';
 
-export type ProxySnapshotName = 'windows-proxy' | 'mac-proxy';
+export const PROXY_SNAPSHOT_NAMES = ['windows-proxy', 'mac-proxy'] as const;
+export type ProxySnapshotName = (typeof PROXY_SNAPSHOT_NAMES)[number];
 
 export interface ProxySnapshotStoreOptions {
   /** Milliseconds since the epoch; names a damaged snapshot that is moved aside. */
@@ -29,6 +30,8 @@ export class ProxySnapshotStore {
     const folder = join(userData, PROXY_SNAPSHOT_FOLDER);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     this.folder = folder;
+    // Called once at start-up: what a write cut short by a crash left beside the snapshots goes now.
+    for (const name of PROXY_SNAPSHOT_NAMES) sweepStaleTempFiles(join(folder, `${name}.json`));
   }
 
   /**

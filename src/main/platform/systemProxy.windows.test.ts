@@ -5,7 +5,12 @@ import { FakeProxyTools } from '../../../test/fakes/fakeProxyTools';
 import type { RegistryValues } from '../../../test/fakes/fakeProxyTools';
 import { createCommandRunner } from '../os/commandRunner';
 import { ProxySnapshotStore } from './proxySnapshot';
-import { WININET_REFRESH_SCRIPT, WindowsSystemProxy, parseProxyEnable, parseProxyServer } from './systemProxy.windows';
+import { WindowsSystemProxy, parseProxyEnable, parseProxyServer } from './systemProxy.windows';
+
+// The script written out as the system runs it: compared with the module's own constant, a changed script
+// would pass unnoticed.
+const WININET_REFRESH_SCRIPT =
+  'Add-Type -Namespace Tarvima -Name WinInet -MemberDefinition \'[System.Runtime.InteropServices.DllImport("wininet.dll")] public static extern bool InternetSetOption(System.IntPtr h, int o, System.IntPtr b, int l);\'; [Tarvima.WinInet]::InternetSetOption([IntPtr]::Zero,39,[IntPtr]::Zero,0) | Out-Null; [Tarvima.WinInet]::InternetSetOption([IntPtr]::Zero,37,[IntPtr]::Zero,0) | Out-Null';
 
 const SERVER = 'http=127.0.0.1:31809;https=127.0.0.1:31809;socks=127.0.0.1:31808';
 const runner = createCommandRunner();

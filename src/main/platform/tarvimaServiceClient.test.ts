@@ -11,15 +11,18 @@ import {
   type FakeTunServiceOptions,
 } from '../../../test/fakes/fakeTunService';
 import {
-  CLIENT_CLOSED_CONNECTION,
   isTunServiceSupported,
-  SERVICE_CLOSED_CONNECTION,
-  SERVICE_CONNECTION_LOST,
-  SERVICE_NOT_ANSWERING,
   serviceTokenPath,
   TarvimaServiceClient,
   type TarvimaServiceClientOptions,
 } from './tarvimaServiceClient';
+
+// The texts users and callers see, written out: compared with the module's own constants, a changed text
+// would pass unnoticed.
+const SERVICE_NOT_ANSWERING = 'tarvima-svc не отвечает';
+const SERVICE_CLOSED_CONNECTION = 'Служба Tarvima закрыла соединение';
+const SERVICE_CONNECTION_LOST = 'Связь со службой Tarvima потеряна: ';
+const CLIENT_CLOSED_CONNECTION = 'Соединение со службой Tarvima закрыто';
 
 const cleanup = cleanupAfterEach();
 afterEach(() => {

@@ -9,16 +9,21 @@ import { createCommandRunner } from '../os/commandRunner';
 import {
   componentMissingText,
   createServiceRepair,
-  REPAIR_ELEVATION_FAILED,
-  REPAIR_NO_ANSWER,
-  REPAIR_PORTABLE,
-  REPAIR_WINDOWS_ONLY,
   repairWindowsService,
   SERVICE_COMPONENTS,
   serviceRepairScript,
   type ServiceRepairOptions,
 } from './windowsServiceRepair';
 import { createServiceClientFactory } from './windowsTunService';
+
+// The texts users and callers see, written out: compared with the module's own constants, a changed text
+// would pass unnoticed.
+const REPAIR_WINDOWS_ONLY = 'Восстановление службы доступно только в Windows.';
+const REPAIR_PORTABLE =
+  'Для TUN установите Tarvima через Tarvima-VPN-Setup. Portable-версия не устанавливает службу Windows.';
+const REPAIR_ELEVATION_FAILED =
+  'Не удалось восстановить службу. Подтвердите запрос Windows на права администратора или повторно запустите установщик Tarvima.';
+const REPAIR_NO_ANSWER = 'Служба не отвечает после восстановления. Журнал: %ProgramData%\\TarvimaVPN\\svc.log.';
 
 const cleanup = cleanupAfterEach();
 const runner = createCommandRunner();

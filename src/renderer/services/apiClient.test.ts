@@ -2,18 +2,16 @@
 // Request sequences of the client's frame against the service stand-in: through the core's real API bridge,
 // and over the page's own transport, with both origins.
 import { describe, expect, it, vi } from 'vitest';
-import { cleanupAfterEach } from '../../../test/cleanup';
-import { FakeBridge } from '../../../test/renderer/fakeBridge';
-import { loopbackFetch } from '../../../test/renderer/loopbackFetch';
-import { MemoryStorage } from '../../../test/renderer/memoryStorage';
-import { ManualTimers, serviceBridge } from '../../../test/service/pageBridge';
-import { startServiceStandIn, type ServiceStandIn } from '../../../test/service/standIn';
-import { ApiClient } from './apiClient';
+import { cleanupAfterEach, type Cleanup } from '../../../test/cleanup';
+import {
+  INSTALLATION,
+  makeApiWorld,
+  type ApiTransport,
+  type ApiWorld,
+  type ApiWorldOptions,
+} from '../../../test/renderer/apiWorld';
 import { handleError } from './apiRules';
-import { createIdentity } from './identity';
-import { createStorage } from './storage';
 
-const INSTALLATION = '3f0c2d8e-5a71-4b8e-9c1d-2e7f6a5b4c3d';
 const KEY = 'access:9d2b7f0e-1c3a-4e5b-8f6d-0a1b2c3d4e5f';
 const DEVICE = {
   device_id: INSTALLATION,
@@ -24,75 +22,10 @@ const DEVICE = {
   form_factor: 'desktop',
 };
 
-type Transport = 'bridge' | 'page';
-
-interface WorldOptions {
-  offline?: boolean;
-}
-
-async function makeWorld(
-  cleanup: ReturnType<typeof cleanupAfterEach>,
-  transport: Transport,
-  options: WorldOptions = {},
-) {
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const service = await startServiceStandIn({ cleanup, scenarios: ['owner', 'identities'] });
-  const fake = new FakeBridge();
-  const storage = createStorage({ keyValue: () => new MemoryStorage(), bridge: () => fake.bridge, warn: () => {} });
-  const identity = createIdentity({ storage, bridge: () => fake.bridge, randomUUID: () => INSTALLATION });
-  const timers = new ManualTimers();
-  const page = serviceBridge(service, { startTimer: timers.start });
-  fake.answer('sendViaApiBridge', (request) => page.sendViaApiBridge(request));
-  const sleeps: number[] = [];
-  const state = { offline: options.offline ?? false, onSleep: () => {} };
-  const api = new ApiClient({
-    storage,
-    identity,
-    bridge: transport === 'bridge' ? fake.bridge : null,
-    fetch: loopbackFetch({
-      ports: {
-        [`https://${service.primary.host}`]: () => service.primary.httpsPort,
-        [`https://${service.fallback.host}`]: () => service.fallback.httpsPort,
-      },
-    }),
-    startTimer: timers.start,
-    primaryOrigin: `https://${service.primary.host}`,
-    fallbackOrigin: `https://${service.fallback.host}`,
-    sleep: async (ms) => {
-      sleeps.push(ms);
-      state.onSleep();
-    },
-    offline: () => state.offline,
-  });
-  const signOuts: string[] = [];
-  api.installAuthHooks({
-    onAuthError: () => signOuts.push('session wiped'),
-    onRefreshFailed: () => signOuts.push('refresh refused'),
-  });
-  const emailOf = (scenario: string) => service.seeded().find((a) => a.scenario === scenario)?.email ?? '';
-
-  return {
-    service,
-    timers,
-    fake,
-    storage,
-    api,
-    sleeps,
-    state,
-    signOuts,
-    emailOf,
-    async signIn(scenario = 'owner') {
-      const tokens = service.signIn(emailOf(scenario), INSTALLATION);
-      await storage.setAuthToken(tokens.accessToken);
-      await storage.setRefreshToken(tokens.refreshToken);
-      return tokens;
-    },
-    /** Each request the stand-in saw: method, origin, path and the status it answered (0: none). */
-    trail(service_: ServiceStandIn = service) {
-      return service_.log.map((r) => `${r.method} ${r.origin} ${r.path} ${r.status}`);
-    },
-  };
-}
+type Transport = ApiTransport;
+type WorldOptions = Omit<ApiWorldOptions, 'transport'>;
+const makeWorld = (cleanup: Cleanup, transport: Transport, options: WorldOptions = {}) =>
+  makeApiWorld(cleanup, { ...options, transport });
 
 const failureOf = (work: Promise<unknown>) => work.then(() => null, handleError);
 
@@ -139,7 +72,7 @@ describe.each<Transport>(['bridge', 'page'])('the client frame over the %s trans
     expect(await w.storage.getAuthToken()).not.toBeNull();
   });
 
-  it.each<[string, (w: Awaited<ReturnType<typeof makeWorld>>, refresh: string) => unknown, string[], boolean]>([
+  it.each<[string, (w: ApiWorld, refresh: string) => unknown, string[], boolean]>([
     ['times out', (w) => w.service.fault('/auth/refresh', { kind: 'hang' }), [], true],
     ['gets no reply', (w) => w.service.fault('/auth/refresh', { kind: 'drop' }), [], true],
     ['is answered 503', (w) => w.service.fault('/auth/refresh', { kind: 'status', status: 503 }), [], true],

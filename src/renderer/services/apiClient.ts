@@ -6,6 +6,7 @@ import {
   operationTransportError,
   type OperationRequest,
 } from '../../../engine/core/services/accessOperationJournal';
+import { isRecord } from '../../../engine/core/utils/records';
 import { API_BASE_URL, API_FALLBACK_URL, API_PATH, API_TIMEOUT_MS } from './apiConfig';
 import {
   ACCOUNT_CHANGED,
@@ -13,7 +14,6 @@ import {
   handleError,
   isNoNetworkError,
   isPublicEndpoint,
-  isRecord,
   provesNothingSent,
   tokenFromAuthorizationHeader,
   type ApiFailure,
@@ -128,6 +128,21 @@ function refreshRefused(error: unknown): boolean {
   return typeof code === 'string' && INVALID_TOKEN_CODE.test(code);
 }
 
+const BOUND_MEMBERS = [
+  'handleError',
+  'isPublicEndpoint',
+  'installAuthHooks',
+  'refreshTokenOnce',
+  'refreshAuthToken',
+  'persistMobileSessionTokens',
+  'logoutCurrentSession',
+  'accessOperationRequest',
+  'accessOperationSupported',
+  'accountIdentitiesSupported',
+  'getAclContext',
+  'deny',
+] as const satisfies readonly (keyof ApiClient)[];
+
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ApiClient {
@@ -166,6 +181,11 @@ export class ApiClient {
       ? (config) => bridgeApiAdapter(config, bridge)
       : fetchApiAdapter(options.fetch ?? ((input, init) => globalThis.fetch(input, init)), options.startTimer);
     this.client = this.makeClient();
+    // Members are handed around as plain functions (the account-operation journal's send, for one).
+    for (const name of BOUND_MEMBERS) {
+      const member = this[name] as (...args: never[]) => unknown;
+      Object.defineProperty(this, name, { value: member.bind(this), writable: true, configurable: true });
+    }
   }
 
   /** The primary origin's base, also while the fallback is sticky: the core's presence pulse uses it. */

@@ -1,10 +1,10 @@
 // Built-in settings of the service client. The origins sit on the service's own domains, the only hosts
 // the core's API bridge and its browser allow-list accept.
-import { SERVICE_FALLBACK_DOMAIN, SERVICE_PRIMARY_DOMAIN } from '../../../engine/core/config/serviceHosts';
+import { SERVICE_FALLBACK_DOMAIN, SERVICE_WEB_ORIGIN } from '../../../engine/core/config/serviceHosts';
 import { SUPPORT_EMAIL } from '../../../engine/core/config/supportContact';
 
 /** The service's web origin: the built-in primary origin, whatever the environment says. */
-export const WEB_ORIGIN = `https://${SERVICE_PRIMARY_DOMAIN}`;
+export const WEB_ORIGIN = SERVICE_WEB_ORIGIN;
 
 /** Every call's base is an origin followed by this. */
 export const API_PATH = '/api/mobile/v1';

@@ -1,5 +1,6 @@
 // Pure rules of the service client: public paths, the 401 decision, what a failure says about the network,
 // and how any failure becomes an `ApiResult`.
+import { isRecord } from '../../../engine/core/utils/records';
 import { isApiClientError, type ApiClientError } from './httpClient';
 
 /** The JSON body of the service's replies. */
@@ -93,9 +94,6 @@ const NOTHING_SENT_ERRORS =
 export function provesNothingSent(error: ApiClientError): boolean {
   return !error.response && error.kind === 'network' && NOTHING_SENT_ERRORS.test(error.message);
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 

@@ -108,11 +108,21 @@ const BUNDLE_SECRETS = [
   SECRET_KEYS.vlessConfigs,
 ] as const;
 
-function pageStorage(): KeyValueStorage | null {
+/** The page's own key-value storage, or null where the page may not keep data. */
+export function pageStorage(): KeyValueStorage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
     // Reading `localStorage` itself throws where the page may not keep data.
+    return null;
+  }
+}
+
+/** A plain value of the page storage; a read that throws answers null like a missing value. */
+export function readKeyValue(keyValue: () => KeyValueStorage | null, key: string): string | null {
+  try {
+    return keyValue()?.getItem(key) ?? null;
+  } catch {
     return null;
   }
 }
@@ -145,11 +155,7 @@ export function createStorage(options: StorageOptions = {}) {
   let tokenCache: string | null | undefined;
 
   function readText(key: string): string | null {
-    try {
-      return keyValue()?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
+    return readKeyValue(keyValue, key);
   }
 
   function writeText(key: string, value: string): boolean {

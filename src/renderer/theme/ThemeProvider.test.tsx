@@ -1,4 +1,4 @@
-import { act, render, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubSystemMedia } from '../../../test/renderer/systemMedia';
@@ -15,6 +15,7 @@ beforeEach(() => {
   document.documentElement.removeAttribute('data-theme');
 });
 afterEach(() => {
+  cleanup();
   system.restore();
   vi.restoreAllMocks();
 });

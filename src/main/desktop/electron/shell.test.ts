@@ -5,6 +5,9 @@ import { createSenderGuard } from '../../ipcSecurity';
 import { createElectronShell, SECURE_WEB_PREFERENCES } from './shell';
 import type { ElectronApi } from './shell';
 import type { SentryMainModule } from './crashReporter';
+
+// The reporter's channel modes, as its main entry numbers them (that entry loads only inside the shell).
+const IPCMode = { Classic: 1, Protocol: 2, Both: 3 } as const;
 import type { IpcRequestEvent } from '../types';
 
 // A hand-made stand-in of the few members of the shell module that the adapter touches.
@@ -79,6 +82,7 @@ function standIn() {
     BrowserWindow,
     ipcMain: {
       handle: (channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, fn),
+      on: (channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, fn),
     },
     session: {
       defaultSession: {
@@ -105,6 +109,24 @@ function standIn() {
 
 const PAGE = '/Applications/Tarvima VPN.app/Contents/Resources/app.asar/out/renderer/index.html';
 
+/** A window on the app page and the sender guard that trusts exactly it. */
+async function guardedWindow(shell: ReturnType<typeof createElectronShell>) {
+  const window = shell.windows.create({ width: 1, height: 1, preload: 'p' });
+  await window.page.loadFile(PAGE);
+  const guard = createSenderGuard({
+    getTrustedContents: () => [window.page],
+    appFileUrl: shell.app.toFileUrl(PAGE),
+    isDev: false,
+  });
+  return { window, guard };
+}
+
+/** The shell module's page behind the window made last. */
+function lastContents(electron: ElectronApi): StandInContents {
+  const { created } = electron.BrowserWindow as unknown as { created: Array<{ webContents: StandInContents }> };
+  return created.at(-1)?.webContents as StandInContents;
+}
+
 describe('Electron adapter', () => {
   it('makes every window isolated whatever the caller asks, and announces its page before it loads', async () => {
     const { electron, BrowserWindow } = standIn();
@@ -116,7 +138,7 @@ describe('Electron adapter', () => {
     expect(created?.options).toEqual({
       width: 920,
       height: 680,
-      webPreferences: { ...SECURE_WEB_PREFERENCES, preload: '/app/preload.cjs' },
+      webPreferences: { ...SECURE_WEB_PREFERENCES, devTools: true, preload: '/app/preload.cjs' },
     });
     expect(SECURE_WEB_PREFERENCES).toMatchObject({
       contextIsolation: true,
@@ -128,6 +150,13 @@ describe('Electron adapter', () => {
 
     await window.page.loadFile(PAGE, { hash: '/tray-popover' });
     expect(window.page.getURL()).toBe(`file://${PAGE.replace(/ /g, '%20')}#/tray-popover`);
+  });
+
+  it('turns the developer tools off in a packaged client', () => {
+    const { electron, BrowserWindow } = standIn();
+    (electron.app as { isPackaged: boolean }).isPackaged = true;
+    createElectronShell(electron).windows.create({ width: 1, height: 1, preload: 'p' });
+    expect(BrowserWindow.created.at(-1)?.options).toMatchObject({ webPreferences: { devTools: false } });
   });
 
   it('denies new windows and embedded views on every page, telling the page handler the address', () => {
@@ -150,25 +179,40 @@ describe('Electron adapter', () => {
     expect(asked).toEqual(['https://tarvimavpn.com/']);
   });
 
+  it("hands the page's guard its top frame's navigations and redirects, never a sub-frame's", () => {
+    const { electron } = standIn();
+    const shell = createElectronShell(electron);
+    const window = shell.windows.create({ width: 1, height: 1, preload: 'p' });
+    const contents = lastContents(electron);
+    const seen: string[] = [];
+    window.page.on('will-navigate', (event) => {
+      seen.push(event.url);
+      event.preventDefault();
+    });
+    const event = (url: string, isMainFrame: boolean) => ({ url, isMainFrame, preventDefault: vi.fn() });
+    const redirect = event('https://attacker.example.test/', true);
+    const frameRedirect = event('https://ads.example.test/', false);
+    const navigation = event('https://elsewhere.example.test/', true);
+    contents.emit('will-redirect', redirect);
+    contents.emit('will-redirect', frameRedirect);
+    contents.emit('will-navigate', navigation);
+    expect(seen).toEqual(['https://attacker.example.test/', 'https://elsewhere.example.test/']);
+    expect(redirect.preventDefault).toHaveBeenCalled();
+    expect(navigation.preventDefault).toHaveBeenCalled();
+    expect(frameRedirect.preventDefault).not.toHaveBeenCalled();
+  });
+
   it('hands requests over with the sender page and frame the guard can compare by identity', async () => {
     const { electron, handlers } = standIn();
     const shell = createElectronShell(electron);
-    const window = shell.windows.create({ width: 1, height: 1, preload: 'p' });
-    await window.page.loadFile(PAGE);
-    const guard = createSenderGuard({
-      getTrustedContents: () => [window.page],
-      appFileUrl: shell.app.toFileUrl(PAGE),
-      isDev: false,
-    });
+    const { window, guard } = await guardedWindow(shell);
     const seen: IpcRequestEvent[] = [];
     shell.ipc.handle('vpn:status', (event) => {
       guard(event);
       seen.push(event);
       return 'ok';
     });
-    const contents = (
-      electron.BrowserWindow as unknown as { created: Array<{ webContents: StandInContents }> }
-    ).created.at(-1)?.webContents as StandInContents;
+    const contents = lastContents(electron);
     const invoke = handlers.get('vpn:status');
     expect(invoke?.({ sender: contents, senderFrame: contents.mainFrame })).toBe('ok');
     expect(seen[0]?.sender).toBe(window.page);
@@ -256,7 +300,7 @@ describe('Electron adapter', () => {
     const { electron } = standIn();
     const shell = createElectronShell(electron, {
       loadUpdater: () => Promise.reject(new Error('electron-updater needs the shell')),
-      loadSentry: () => Promise.resolve({ init, captureException } as unknown as SentryMainModule),
+      loadSentry: () => Promise.resolve({ init, captureException, IPCMode } as unknown as SentryMainModule),
     });
     expect(init).not.toHaveBeenCalled();
     const updater = await shell.updates.load();
@@ -269,6 +313,7 @@ describe('Electron adapter', () => {
       beforeSend: () => null,
       beforeSendTransaction: (event) => ({ ...event, scrubbed: true }),
       beforeBreadcrumb: (crumb) => crumb,
+      guard: () => undefined,
     });
     const options = init.mock.calls[0]?.[0];
     expect(options).toMatchObject({ release: 'tarvima-desktop@0.1.0', environment: 'production' });
@@ -276,6 +321,50 @@ describe('Electron adapter', () => {
     expect(options.beforeSendTransaction({ a: 1 })).toEqual({ a: 1, scrubbed: true });
     if (reporter.ok) reporter.value.captureException(new Error('x'));
     expect(captureException).toHaveBeenCalledTimes(1);
+  });
+
+  it("puts the crash reporter's channels behind the sender guard, over its classic channels only", async () => {
+    const { electron, handlers } = standIn();
+    const delivered: string[] = [];
+    const init = vi.fn((options: { ipcMode: number }) => {
+      // What the reporter's main side does inside `init`: open its channels on the shell's request module.
+      electron.ipcMain.on('sentry-ipc.envelope', (_event, envelope: string) => void delivered.push(envelope));
+      electron.ipcMain.handle('sentry-ipc.feedback', (_event, envelope: string) => `took ${envelope}`);
+      return options;
+    });
+    const shell = createElectronShell(electron, {
+      loadSentry: () => Promise.resolve({ init, captureException: vi.fn(), IPCMode } as unknown as SentryMainModule),
+    });
+    const { guard } = await guardedWindow(shell);
+    const reporter = await shell.crashReporting.start({
+      dsn: 'https://key@example.invalid/1',
+      release: 'r',
+      environment: 'production',
+      beforeSend: (item) => item,
+      beforeSendTransaction: (item) => item,
+      beforeBreadcrumb: (item) => item,
+      guard,
+    });
+    expect(reporter.ok).toBe(true);
+    expect(init.mock.calls[0]?.[0].ipcMode).toBe(IPCMode.Classic);
+
+    const contents = lastContents(electron);
+    const stranger = new StandInContents();
+    stranger.url = contents.url;
+    stranger.mainFrame = { url: contents.url };
+    const send = handlers.get('sentry-ipc.envelope');
+    const invoke = handlers.get('sentry-ipc.feedback');
+    send?.({ sender: stranger, senderFrame: stranger.mainFrame }, 'forged');
+    send?.({ sender: contents, senderFrame: { url: contents.url } }, 'from a frame');
+    send?.({ sender: contents, senderFrame: contents.mainFrame }, 'real');
+    expect(delivered).toEqual(['real']);
+    expect(() => invoke?.({ sender: stranger, senderFrame: stranger.mainFrame }, 'x')).toThrow('Untrusted IPC sender');
+    expect(invoke?.({ sender: contents, senderFrame: contents.mainFrame }, 'y')).toBe('took y');
+
+    // Channels opened after the reporter started are the shell's own business again.
+    electron.ipcMain.on('later', (_event, value: string) => void delivered.push(value));
+    handlers.get('later')?.({ sender: stranger, senderFrame: stranger.mainFrame }, 'unguarded');
+    expect(delivered.at(-1)).toBe('unguarded');
   });
 
   it('never throws from safe storage', () => {

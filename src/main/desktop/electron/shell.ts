@@ -174,6 +174,36 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
     return { sender: e.sender ? pageFor(e.sender) : null, senderFrame };
   }
 
+  /**
+   * The crash reporter opens its channels on the shell's own request module, handing its listeners the
+   * shell's events. While `register` runs, each channel it opens first passes `guard`, with the same page
+   * and frame every other request shows it; a refused message is dropped, a refused request fails.
+   */
+  function withGuardedIpcMain(guard: (event: IpcRequestEvent) => void, register: () => void): void {
+    const ipcMain = electron.ipcMain;
+    const { on, handle } = ipcMain;
+    ipcMain.on = ((channel: string, listener: (e: Electron.IpcMainEvent, ...args: unknown[]) => void) =>
+      on.call(ipcMain, channel, (e: Electron.IpcMainEvent, ...args: unknown[]) => {
+        try {
+          guard(requestEvent(e));
+        } catch {
+          return;
+        }
+        listener(e, ...args);
+      })) as typeof ipcMain.on;
+    ipcMain.handle = ((channel: string, handler: (e: Electron.IpcMainInvokeEvent, ...args: unknown[]) => unknown) =>
+      handle.call(ipcMain, channel, (e: Electron.IpcMainInvokeEvent, ...args: unknown[]) => {
+        guard(requestEvent(e));
+        return handler(e, ...args);
+      })) as typeof ipcMain.handle;
+    try {
+      register();
+    } finally {
+      ipcMain.on = on;
+      ipcMain.handle = handle;
+    }
+  }
+
   // Guard every page the shell creates, ours or not, before it can load anything.
   app.on('web-contents-created', (_event, contents) => {
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -365,7 +395,8 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
         const { preload, ...rest } = windowOptions;
         const win = new electron.BrowserWindow({
           ...defined(rest),
-          webPreferences: { ...SECURE_WEB_PREFERENCES, preload },
+          // A packaged client has no developer tools: they would let anyone at the keyboard run code with the bridge.
+          webPreferences: { ...SECURE_WEB_PREFERENCES, devTools: !app.isPackaged, preload },
         });
         return wrapWindow(win);
       },
@@ -481,7 +512,10 @@ export function createElectronShell(electron: ElectronApi, options: ElectronShel
       load: () => loadElectronUpdater(options.loadUpdater),
     },
     crashReporting: {
-      start: (reporterOptions: CrashReporterOptions) => startSentry(reporterOptions, options.loadSentry),
+      start: (reporterOptions: CrashReporterOptions) =>
+        startSentry(reporterOptions, options.loadSentry, (register) =>
+          withGuardedIpcMain(reporterOptions.guard, register),
+        ),
     },
   };
 }

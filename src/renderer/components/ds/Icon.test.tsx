@@ -1,10 +1,13 @@
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Icon } from './Icon';
 import { iconMap } from './iconMap';
 import type { IconName } from './iconMap';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const markup = (name: IconName) => render(<Icon name={name} />).container.innerHTML;
 

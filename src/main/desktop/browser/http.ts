@@ -1,14 +1,16 @@
-// The shell's HTTP client played by node:https, for tests. Names resolve only through `hosts` (or are IP
-// literals), so a test can never reach the network; errors carry the shell's `net::ERR_*` names.
+// The shell's HTTP client played by node:https, for the browser shell and for tests. Names resolve only
+// through `hosts` (or are IP literals), so a run can never reach the network by a name it was not given;
+// errors carry the shell's `net::ERR_*` names.
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
+import { rootCertificates } from 'node:tls';
 import type { LookupFunction } from 'node:net';
-import { abortError, lowerCaseHeaders, requestBody, settleOnce, streamedBody } from '../../src/main/desktop/httpBody';
-import type { HttpClient, HttpRequest, HttpResult } from '../../src/main/desktop/types';
+import { abortError, lowerCaseHeaders, requestBody, settleOnce, streamedBody } from '../httpBody';
+import type { HttpClient, HttpRequest, HttpResult } from '../types';
 
 export interface NodeHttpClientOptions {
-  /** Extra trusted CA certificates (PEM), e.g. a test CA. */
+  /** CA certificates (PEM) trusted besides the system's, e.g. a test CA. */
   ca?: string | Buffer | Array<string | Buffer>;
   /** Host name → IPv4 address, e.g. `{ 'api.tarvimavpn.com': '127.0.0.1' }`. */
   hosts?: Record<string, string>;
@@ -51,8 +53,11 @@ function netError(code: string | undefined): Error {
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const hosts = options.hosts ?? {};
+  const extraCa = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
+  const ca = extraCa.length > 0 ? [...rootCertificates, ...extraCa] : undefined;
   const lookup: LookupFunction = (hostname, lookupOptions, callback) => {
-    const address = hosts[hostname.toLowerCase()] ?? (isIP(hostname) ? hostname : undefined);
+    const name = hostname.toLowerCase();
+    const address = Object.hasOwn(hosts, name) ? hosts[name] : isIP(hostname) ? hostname : undefined;
     if (!address) {
       const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
       callback(error, '', 4);
@@ -98,7 +103,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
             headers,
             agent: false,
             lookup,
-            ...(url.protocol === 'https:' && options.ca ? { ca: options.ca } : {}),
+            ...(url.protocol === 'https:' && ca ? { ca } : {}),
           });
         } catch (error) {
           return settle({ ok: false, error: netError((error as NodeJS.ErrnoException).code) });

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCommandRunner } from '../../src/main/os/commandRunner';
-import { createNodeHttpClient, netErrorName } from './nodeHttpClient';
-import type { HttpClient, HttpResponse } from '../../src/main/desktop/types';
+import { createCommandRunner } from '../../os/commandRunner';
+import { createNodeHttpClient, netErrorName } from './http';
+import type { HttpClient, HttpResponse } from '../types';
 
 const HOST = 'api.tarvimavpn.com';
 let dir: string;
