@@ -15,9 +15,8 @@ import { useAuth } from '../../services/AuthProvider';
 import { storage } from '../../services/storage';
 import { Icon, type IconName } from '../ds/Icon';
 import { FlowDialog } from '../flow/FlowDialog';
-import { LRButton } from '../redesign/LRButton';
+import { LRButton, useRedesignTokens } from '../redesign';
 import { colourVars } from '../redesign/lines';
-import { useRedesignTokens } from '../redesign/tokens';
 import './accountOperations.css';
 
 const LOADING: IdentityFlowState = { stage: 'loading', busy: true, error: null, inventory: null, intent: null };
