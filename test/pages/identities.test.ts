@@ -20,7 +20,8 @@ const email = () => service.seeded().find((a) => a.scenario === 'identities')?.e
 
 async function open(): Promise<Page> {
   const page = await fixture.browser.newPage({ viewport: { width: 1000, height: 760 }, reducedMotion: 'reduce' });
-  await page.goto(`${fixture.origin}/identities.html`);
+  await page.goto(fixture.url());
+  await page.waitForFunction(() => typeof window.identities?.start === 'function');
   const tokens = service.signIn(email(), INSTALLATION);
   await page.evaluate((options) => window.identities.start(options), {
     api: service.primary.httpUrl,
