@@ -114,11 +114,12 @@ function hasHeader(config: CallSettings, name: string): boolean {
 }
 
 // The service refused the refresh token itself. An outage (5xx), a time-out (408) or a throttle (429) is
-// not a refusal: the session stays, as it does when the refresh got no reply at all.
+// not a refusal: the session stays, as it does when the refresh got no reply at all. The start-up restore
+// asks the same question of its own refresh.
 const REFUSED_REFRESH_STATUSES = new Set([400, 401, 403]);
 const INVALID_TOKEN_CODE = /token.*(invalid|not_valid|expired|revoked|blacklisted)|invalid.*token/i;
 
-function refreshRefused(error: unknown): boolean {
+export function refreshRefused(error: unknown): boolean {
   const response = isRecord(error) ? (error as { response?: ApiReply }).response : undefined;
   if (!response) return false;
   if (isApiClientError(error) && REFUSED_REFRESH_STATUSES.has(response.status)) return true;

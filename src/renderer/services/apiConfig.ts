@@ -35,6 +35,8 @@ export const API_BASE_URL = environmentBaseUrl() ?? WEB_ORIGIN;
 /** The second origin, on another domain, for calls the primary left unanswered. */
 export const API_FALLBACK_URL = `https://${SERVICE_FALLBACK_DOMAIN}`;
 export const TELEGRAM_BOT_USERNAME = 'tarvima_vpn_bot';
+/** Telegram's own host for links to a bot. */
+export const TELEGRAM_LINK_HOST = 't.me';
 export const TRIAL_DURATION_DAYS = 3;
 
 export const APP_CONFIG = Object.freeze({
