@@ -54,8 +54,13 @@ export function activeScreen(path: string, previewScreen: ScreenKey | undefined)
 }
 
 /** The account link's shown name: the user's display name, or the link's own label without a user. */
-export function accountDisplayName(user: DisplayUser | null | undefined, accountLabel: string): string {
-  return user ? getUserDisplayName(user) : accountLabel;
+export function accountDisplayName(user: Readonly<Record<string, unknown>> | null, accountLabel: string): string {
+  if (!user) return accountLabel;
+  const shown: DisplayUser = {
+    name: typeof user.name === 'string' ? user.name : null,
+    telegramId: typeof user.telegramId === 'string' || typeof user.telegramId === 'number' ? user.telegramId : null,
+  };
+  return getUserDisplayName(shown);
 }
 
 /** The screen name reported to analytics for a path. */

@@ -1,5 +1,6 @@
 // A screen that is not built yet: it names itself and what it will hold, and does nothing else.
 import { useRedesignTokens } from '../../components/redesign/tokens';
+import type { DeviceLimitBlocker } from '../../services/AuthProvider';
 import './planned.css';
 
 export interface PlannedScreenProps {
@@ -23,8 +24,9 @@ export function PlannedScreen({ title, purpose }: PlannedScreenProps) {
   );
 }
 
-const planned = (title: string, purpose: string) => {
-  const Screen = () => <PlannedScreen title={title} purpose={purpose} />;
+// Props a finished screen will take are accepted and left unused.
+const planned = <P extends object = object>(title: string, purpose: string) => {
+  const Screen = (_props: P) => <PlannedScreen title={title} purpose={purpose} />;
   Screen.displayName = `${title.replace(/\W/gu, '')}Screen`;
   return Screen;
 };
@@ -37,7 +39,7 @@ export const ProfileScreen = planned('Account', 'The account, its subscription a
 export const SettingsScreen = planned('Settings', 'Connection mode, language, theme, start at login and updates.');
 export const SupportScreen = planned('Support', 'Conversations with the support desk.');
 export const WelcomeScreen = planned('Sign in', 'Sign-in by e-mailed code, Telegram or an invite code.');
-export const DeviceLimitScreen = planned(
+export const DeviceLimitScreen = planned<{ blocker: DeviceLimitBlocker }>(
   'Device limit',
   'This account has no free device slot: remove a device or add a slot to go on.',
 );
