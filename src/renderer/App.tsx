@@ -17,6 +17,7 @@ import { AuthProvider, useAuth } from './services/AuthProvider';
 import { startDiagnosticsReporter } from './services/diagnostics';
 import { ThemeProvider } from './theme/ThemeProvider';
 import { useSignedInWork } from './useSignedInWork';
+import type { SignedInWorkServices } from './useSignedInWork';
 
 /** The page's analytics and diagnostics for as long as the root is shown. */
 function useAppServices(): void {
@@ -63,9 +64,10 @@ function previewRoutes() {
   ];
 }
 
-export function AppRoutes() {
+/** `services` stands in for the page's session services in tests. */
+export function AppRoutes({ services }: { services?: SignedInWorkServices }) {
   const { isAuthenticated, isLoading, deviceLimitBlocker, refreshSubscription, ensureDeviceSlot } = useAuth();
-  useSignedInWork(isAuthenticated, { refreshSubscription, ensureDeviceSlot });
+  useSignedInWork(isAuthenticated, { refreshSubscription, ensureDeviceSlot }, services);
 
   if (isLoading) return <LaunchScreen />;
   return (

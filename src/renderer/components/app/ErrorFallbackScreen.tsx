@@ -7,8 +7,7 @@ import './app.css';
 
 const BUILT_IN_TEXTS = {
   'errorBoundary.title': 'Что-то пошло не так',
-  'errorBoundary.message':
-    'Приложение столкнулось с ошибкой. Перезагрузите окно — подключение и настройки сохранятся.',
+  'errorBoundary.message': 'Приложение столкнулось с ошибкой. Перезагрузите окно — подключение и настройки сохранятся.',
   'errorBoundary.reload': 'Перезагрузить',
 } as const;
 

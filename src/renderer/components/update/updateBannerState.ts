@@ -81,5 +81,4 @@ export function bannerTexts(state: UpdateBannerState): { title: string; subtitle
 }
 
 /** The main button can be pressed only for a downloaded or a failed version, and never while installing. */
-export const mainButtonEnabled = (state: UpdateBannerState) =>
-  !state.installing && (state.downloaded || state.failed);
+export const mainButtonEnabled = (state: UpdateBannerState) => !state.installing && (state.downloaded || state.failed);
