@@ -1,9 +1,8 @@
 // The crash screen: readable even when the translations are missing, since a crash may come from them.
 import { useTranslation } from '../../../../locales/useTranslation';
 import { Icon } from '../ds/Icon';
-import { LRButton } from '../redesign/LRButton';
-import { useRedesignTokens } from '../redesign/tokens';
 import './app.css';
+import { LRButton, useRedesignTokens } from '../redesign';
 
 const BUILT_IN_TEXTS = {
   'errorBoundary.title': 'Что-то пошло не так',

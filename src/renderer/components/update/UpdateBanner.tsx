@@ -6,10 +6,9 @@ import { getBridge } from '../../services/bridge';
 import { usePrefersReducedMotion } from '../../theme/windowHooks';
 import { Icon } from '../ds/Icon';
 import { ConfirmDialog } from '../flow/ConfirmDialog';
-import { LRButton } from '../redesign/LRButton';
-import { useRedesignTokens } from '../redesign/tokens';
 import { INITIAL_BANNER_STATE, bannerReducer, bannerShown, bannerTexts, mainButtonEnabled } from './updateBannerState';
 import './updateBanner.css';
+import { LRButton, useRedesignTokens } from '../redesign';
 
 const ENTER = { type: 'spring', duration: 0.3, bounce: 0 } as const;
 

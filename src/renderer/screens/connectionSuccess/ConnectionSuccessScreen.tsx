@@ -2,11 +2,9 @@
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslation } from '../../../../locales/useTranslation';
 import { Icon } from '../../components/ds/Icon';
-import { LRButton } from '../../components/redesign/LRButton';
-import { LREyebrow } from '../../components/redesign/text';
-import { useRedesignTokens } from '../../components/redesign/tokens';
 import { tunnelDetail } from './successDetail';
 import './connectionSuccess.css';
+import { LRButton, LREyebrow, useRedesignTokens } from '../../components/redesign';
 
 const CHECKS = [
   { title: 'connectionSuccess.ipHidden', detail: null },
