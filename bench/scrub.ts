@@ -1,5 +1,7 @@
 // Throughput of the engine-output scrubber over a few MB of realistic engine output, as a ratio against
-// one trivial replace pass over the same text, both measured in this run. Run: npx tsx bench/scrub.ts
+// one trivial replace pass over the same text, both measured in this run; then the same ratio for long
+// hostile lines (a single line of each kind), which must stay in line with ordinary text.
+// Run: npx tsx bench/scrub.ts
 import { performance } from 'node:perf_hooks';
 import { dropPrivateXrayLines, scrubLogText, scrubXrayText } from '../engine/core/utils/logScrub';
 import { median } from './median';
@@ -74,5 +76,35 @@ console.log(`engine output: ${mb.toFixed(1)} MB, ${text.split('\n').length} line
 for (const [name, ms] of rows) {
   console.log(
     `${name.padEnd(28)} ${ms.toFixed(1).padStart(8)} ms ${(mb / (ms / 1000)).toFixed(0).padStart(6)} MB/s  x${(ms / baseline).toFixed(1)}`,
+  );
+}
+
+// One line each, of the shapes that once made a pattern restart at every position of a long run.
+const LONG_LINE_CHARS = 256 * 1024;
+const fill = (unit: string, tail = '') => unit.repeat(Math.ceil(LONG_LINE_CHARS / unit.length)) + tail;
+const base64 = Array.from({ length: LONG_LINE_CHARS }, () =>
+  pick([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/']),
+).join('');
+const LONG_LINES: ReadonlyArray<[string, string]> = [
+  ['dots before "@"', fill('a.', '@x')],
+  ['brackets', fill('[')],
+  ['base64 token and "@"', `${base64} mail@`],
+  ['unclosed routes', fill('[->')],
+  ['token starts', fill('eyJ-')],
+  ['address starts', fill('http://')],
+  ['network destinations', fill('tcp:[')],
+  ['connection line labels', `[Info] [1] ${fill('a.')}:x`],
+  ['blanks after a code word', `otp${fill(' ')}x`],
+];
+// A line without breaks gives the trivial replace nothing to do, so these ratios use its cost per MB above.
+const baselinePerMb = baseline / mb;
+console.log(
+  `long lines, scrubXrayText: ${(LONG_LINE_CHARS / 1024).toFixed(0)} KB each; ratio per MB against the baseline`,
+);
+for (const [name, line] of LONG_LINES) {
+  const ms = medianTimeOf(() => scrubXrayText(line));
+  const lineMb = line.length / (1024 * 1024);
+  console.log(
+    `${name.padEnd(28)} ${ms.toFixed(1).padStart(8)} ms ${(lineMb / (ms / 1000)).toFixed(0).padStart(6)} MB/s  x${(ms / lineMb / baselinePerMb).toFixed(1)}`,
   );
 }

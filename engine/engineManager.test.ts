@@ -17,6 +17,8 @@ import {
 } from '../test/engine/standIn';
 import { TEST_CA } from '../test/tlsFixtures';
 import type { EngineStats } from './core/types/engine';
+import type { OverlayRule } from './core/types/routing';
+import { composeEffectiveOverlay, overlayFromHappLink } from './core/services/routingFromSubscription';
 import { delay } from './delay';
 import { EngineError } from './engineErrors';
 import { EngineManager, type EngineManagerOptions } from './engineManager';
@@ -450,6 +452,36 @@ describeWithV2ray('a mixed session with the engine stand-in', () => {
     await expectNothingLeft(world, children());
   });
 
+  it('connects with a subscription profile holding every kind of entry the engine refuses', async () => {
+    const web = await startWebServer();
+    const { vlessNode, world, m, children } = await standInSession();
+    const profile = {
+      BlockSites: ['regexp:a\\u0430', 'regexp:[^]', 'regexp:(a{100}){100}', 'regexp:\\e', '.', 'domain:.'],
+      DirectSites: ['bank.example'],
+      DirectIp: ['999.1.1.1', '1.2.3.4/33', 'cafe.beef', '1.2.3', ':::'],
+    };
+    const conversion: string[] = [];
+    const base = overlayFromHappLink(
+      `happ://routing/onadd/${Buffer.from(JSON.stringify(profile)).toString('base64')}`,
+      (line) => conversion.push(line),
+    )!;
+    expect(conversion).toHaveLength(3);
+    const overlay = composeEffectiveOverlay([], base);
+    // A stored overlay may hold a rule without an outbound (an older or edited record).
+    overlay.rules.push({ domain: ['stray.example'] } as unknown as OverlayRule);
+
+    await expect(m.connect(vlessNode.link, { mode: 'mixed', routingOverlay: overlay })).resolves.toMatchObject({
+      isConnected: true,
+    });
+    expect(await getThroughSocks(m.ports.socks, web.port, '/routed')).toMatch(/^hello \/routed/);
+    expect(world.lines).toContain(
+      'warn [connect] routing: left out 1 rules without an outbound and 0 entries the engine would refuse',
+    );
+    expect(world.errors).toEqual([]);
+    await m.disconnect();
+    await expectNothingLeft(world, children());
+  });
+
   it('logs a failed restore at connect, and reports one at disconnect after the disconnected status', async () => {
     const { vlessNode, world, children } = await standInSession();
     world.hooks.restoreFails = 'network service "Wi-Fi 2" no longer exists';
@@ -481,7 +513,8 @@ describeWithV2ray('a mixed session with the engine stand-in', () => {
 
   it('replaces a running connection, and a connect overtaken in the queue is cancelled at its turn', async () => {
     let clockOffset = 0;
-    const { vlessNode, world, m, children } = await standInSession({ now: () => Date.now() + clockOffset });
+    // A clock that moves only when the test moves it.
+    const { vlessNode, world, m, children } = await standInSession({ now: () => 1_767_225_600_000 + clockOffset });
     const { log } = world;
 
     const overtaken = m.connect(vlessNode.link);
@@ -491,15 +524,22 @@ describeWithV2ray('a mixed session with the engine stand-in', () => {
     expect(children()).toHaveLength(1);
     const firstFile = readdirSync(world.tempDir);
 
-    // The first connect holds the queue while its proxy is applied: the second says how long it waited.
+    // The first connect holds the queue while its proxy is applied; a second asked then waits behind it
+    // and says how long.
+    let behind: Promise<unknown> | null = null;
     world.hooks.onApply = () => {
       world.hooks.onApply = undefined;
+      behind = m.connect(vlessNode.link);
       clockOffset += 600;
     };
     log.length = 0;
     const replacing = m.connect(vlessNode.link, { mode: 'mixed' });
-    const behind = replacing.then(() => m.connect(vlessNode.link));
+    await replacing;
+    expect(behind).not.toBeNull();
     await behind;
+    expect(world.lines.filter((l) => l.includes('behind another VPN operation'))).toEqual([
+      'warn [connect] waited 600ms behind another VPN operation',
+    ]);
     expect(log.filter((l) => l.startsWith('status'))).toEqual([
       'status connecting', // the torn-down connection
       'status connecting',

@@ -13,7 +13,7 @@ import type {
   EngineStatus,
   LocalPorts,
 } from './core/types/engine';
-import type { EngineConfigOptions, XrayConfig } from './core/types/xray';
+import type { EngineConfigOptions, EngineConfigs, XrayConfig } from './core/types/xray';
 import { scrubXrayText } from './core/utils/logScrub';
 import { delay } from './delay';
 import { resolveBinary } from './engineBinary';
@@ -182,6 +182,8 @@ export class EngineManager extends EventEmitter {
   connectInFlight = false;
   connectCancelled: CancelSignal | null = null;
   tunnelUpAt: number | null = null;
+  /** The exit notice of this connect's TUN owner, left to the connect while it was in flight. */
+  tunExitDuringConnect: string | null = null;
   healthTimer: ReturnType<typeof setInterval> | null = null;
   healthProbing = false;
   lastHealthTickAt = 0;
@@ -399,6 +401,7 @@ export class EngineManager extends EventEmitter {
     const mode = parseConnectionMode(options.mode);
     const startedAt = this.now();
     this.tunnelUpAt = null;
+    this.tunExitDuringConnect = null;
     this.logger.info(`[connect] start mode=${mode}`);
     this.setWarning(null, false);
     await this.restoreNetworkSafely('connect');
@@ -442,6 +445,8 @@ export class EngineManager extends EventEmitter {
       this.emit('warning', new EngineError('SYSTEM_PROXY_SKIPPED', SYSTEM_PROXY_SKIPPED_MESSAGE, text));
     }
 
+    if (usesTun(mode) && !this.hasTunnelOwner()) await this.failTunnelLostDuringConnect();
+
     const connectedAt = this.tunnelUpAt ?? this.now();
     this.connectedAt = connectedAt;
     this.logger.info(`[connect] connected in ${this.now() - startedAt}ms (tunnel up at +${connectedAt - startedAt}ms)`);
@@ -453,6 +458,21 @@ export class EngineManager extends EventEmitter {
     this.connectInFlight = false;
     this.reconnecting = false;
     return this.emitStatus();
+  }
+
+  /**
+   * The service's engine ended after the proof (while the system proxy was applied): its exit notice was left
+   * to this connect, which must not answer success with nothing running and the proxy on dead ports.
+   */
+  private async failTunnelLostDuringConnect(): Promise<never> {
+    const exit = this.tunExitDuringConnect ?? 'tun exit code unknown';
+    this.logger.warn(`[connect] the tunnel ended during the connect (${exit}) — restoring the proxy`);
+    await this.restoreNetworkSafely('connect');
+    await this.teardownProcess().catch(() => undefined);
+    this.cleanupConfigFile();
+    // Switched off from outside meanwhile: the disconnect that follows says the rest.
+    if (this.explicitDisconnect) throw new EngineError('CONNECT_CANCELLED', CONNECT_CANCELLED_AFTER_TUNNEL_MESSAGE);
+    throw new EngineError('ENGINE_START_FAILED', ENGINE_START_FAILED_MESSAGE, `${exit}\n${this.safeTail()}`);
   }
 
   /** Up to three probes through the tunnel, each given up at once when the user cancels. */
@@ -469,9 +489,18 @@ export class EngineManager extends EventEmitter {
     throw this.explainFailure(new EngineError('ENGINE_UNHEALTHY', ENGINE_UNHEALTHY_MESSAGE, this.safeTail()));
   }
 
+  /** Once per connect: routing the engine would have refused, left out so the connect can go on. */
+  private logDroppedRouting(dropped: EngineConfigs['dropped']): void {
+    if (!dropped || (dropped.rules === 0 && dropped.entries === 0)) return;
+    this.logger.warn(
+      `[connect] routing: left out ${dropped.rules} rules without an outbound and ${dropped.entries} entries the engine would refuse`,
+    );
+  }
+
   /** The `mixed` start: the engine child with a configuration file. */
   async connectMixed(uri: string, options: EngineConnectOptions): Promise<void> {
-    const { parsed, xray } = buildEngineConfigs(uri, this.configOptions(options));
+    const { parsed, xray, dropped } = buildEngineConfigs(uri, this.configOptions(options));
+    this.logDroppedRouting(dropped);
     try {
       await this.assertPortsFree(['socks', 'http', 'api'], ' Закройте его и попробуйте снова.');
       this.xrayConfigPath = writeConfigFile(this.tempDir, this.now(), JSON.stringify(xray));
@@ -504,7 +533,8 @@ export class EngineManager extends EventEmitter {
       // In the TUN modes the system resolves names through the tunnel, so Xray-core needs its own DNS.
       ownDns: true,
     };
-    const { parsed, xray } = buildEngineConfigs(uri, configOptions);
+    const { parsed, xray, dropped } = buildEngineConfigs(uri, configOptions);
+    this.logDroppedRouting(dropped);
     const isMac = this.platform === 'darwin';
     if (!isMac) assertBundledProgram(this.xrayBinary);
     const owner: TunOwner = isMac ? this.createMacTunnel() : this.createServiceClient();
@@ -587,6 +617,7 @@ export class EngineManager extends EventEmitter {
     if (this.explicitDisconnect) return;
     if (this.connectInFlight) {
       this.logger.warn('[ne] tunnel event during connect — left to the connect itself');
+      this.tunExitDuringConnect = `tun exit code ${code ?? 'unknown'}`;
       return;
     }
     this.onUnexpectedExit(`tun exit code ${code ?? 'unknown'}`);

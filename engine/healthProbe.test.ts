@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
 import { cleanupAfterEach } from '../test/cleanup';
 import { startProbeServer, type ProbeAnswer, type ProbeServerOptions } from '../test/engine/probeServer';
 import { startSocksServer } from '../test/engine/socksServer';
@@ -69,5 +71,40 @@ describe('checkConnectivity through a SOCKS5 proxy', () => {
     expect(await checkConnectivity(2_000, socks.port, { urls: unknown, ca: TEST_CA })).toBe(false);
     const closed = await getEphemeralPort();
     expect(await checkConnectivity(2_000, closed, { urls: unknown, ca: TEST_CA })).toBe(false);
+  });
+});
+
+describe('the hard deadline', () => {
+  /** Turns of the real event loop until `done`; fake time stands still meanwhile. */
+  async function until(done: () => boolean): Promise<void> {
+    for (let turn = 0; !done(); turn += 1) {
+      if (turn > 10_000) throw new Error('condition never met');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it('answers false 500 ms after the time limit, not before, when the proxy never speaks', async () => {
+    // The proxy takes the connections and stays silent; its idle limit is far away, so only the deadline ends it.
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanup.defer(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const socket of sockets) socket.destroy();
+          silent.close(() => resolve());
+        }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cleanup.defer(() => vi.useRealTimers());
+    let answer: boolean | undefined;
+    const urls = ['https://probe-a.tarvima.test/generate_204', 'https://probe-b.tarvima.test/generate_204'];
+    void checkConnectivity(60_000, (silent.address() as AddressInfo).port, { urls }).then((a) => (answer = a));
+    await until(() => sockets.length === 2);
+    await vi.advanceTimersByTimeAsync(60_499);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => answer !== undefined);
+    expect(answer).toBe(false);
   });
 });

@@ -115,6 +115,18 @@ describe('the watchdog', () => {
     expect(w.log.filter((l) => !l.includes('probe'))).toEqual([]);
   });
 
+  it.each([
+    ['exactly twice the period counts as on time', 15_000, ['15s probe ok', '45s probe ok']],
+    ['a millisecond more counts as late: no verdict', 15_001, ['15s probe ok']],
+  ])('a tick gap of %s', async (_name, sleptMs, probes) => {
+    const w = storyWorld(cleanup, { probes: [true] });
+    await w.connected();
+    await w.advance(15_000);
+    w.sleep(sleptMs); // the next tick then comes 15 s + sleptMs after this one
+    await w.advance(15_000);
+    expect(w.log).toEqual(probes);
+  });
+
   it('offline neither probes nor reconnects, and probes again once online', async () => {
     const w = storyWorld(cleanup, { probes: [false] });
     await w.connected();
@@ -221,5 +233,26 @@ describe('the watchdog of a macOS system tunnel', () => {
       'apply tun current-ports',
       'reconnected',
     ]);
+  });
+});
+
+describe('the health proof of a connect', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('pauses 300 ms between failed probes and fails after the third', async () => {
+    const { m } = storyWorld(cleanup);
+    const probe = vi.fn(async () => false);
+    const proof = m.waitHealthy(probe);
+    const failed = expect(proof).rejects.toMatchObject({ code: 'ENGINE_UNHEALTHY' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(probe).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(probe).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(probe).toHaveBeenCalledTimes(3);
+    await failed;
   });
 });

@@ -276,7 +276,26 @@ describe('stream settings details', () => {
   });
 });
 
+// One of every kind the engine refuses a whole document for, next to a rule it takes.
+const REFUSED_KINDS = [
+  { domain: ['', 'kept.example'], outbound: 'direct' },
+  { domain_suffix: ['.', ''], outbound: 'direct' },
+  { domain_keyword: [''], outbound: 'direct' },
+  { domain_regex: ['a\\u0430', '[^]', '(a{100}){100}'], outbound: 'block' },
+  { ip_cidr: ['999.1.1.1/32', '1.2.3.4/33', 'cafe.beef/32', '1.2.3/32', ':::/128'], outbound: 'block' },
+  { domain: ['no-outbound.example'] },
+  { domain: ['elsewhere.example'], outbound: 'api' },
+] as unknown as RoutingOverlay['rules'];
+
 describe('routing rules from the overlay', () => {
+  it('leaves out, and counts, every rule and entry the engine would refuse the document for', () => {
+    const dropped = { rules: 0, entries: 0 };
+    expect(buildXrayRoutingRules(overlay(REFUSED_KINDS), dropped)).toEqual([
+      { type: 'field', outboundTag: 'direct', domain: ['full:kept.example'] },
+    ]);
+    expect(dropped).toEqual({ rules: 2, entries: 12 });
+  });
+
   it('maps each list to its Xray prefix and keeps the overlay order', () => {
     const rules = buildXrayRoutingRules(
       overlay([
@@ -370,6 +389,17 @@ describe('building from a link', () => {
     expect(toEngineErrorPayload(thrown)).toEqual({ code: 'UNKNOWN', message });
   });
 
+  it.each<[string, unknown]>([
+    ['no custom rules', { ...DEFAULT_ROUTING_PREFS, customRules: undefined }],
+    ['no category list', { defaultMode: 'vpn-on', useSubscriptionRouting: true, customRules: [] }],
+    ['a custom rule that is no record', { ...DEFAULT_ROUTING_PREFS, customRules: [null] }],
+    ['no record at all', 'vpn-on'],
+  ])('fails like a malformed overlay on preferences with %s', (_name, prefs) => {
+    expect(() => buildEngineConfigs(link('type=tcp'), { ...PORTS, routingPrefs: prefs as RoutingPrefs })).toThrow(
+      new Error('Некорректные правила маршрутизации.'),
+    );
+  });
+
   it.each([
     ['without rules', { version: 1, final: 'proxy' }],
     ['with rules that are not a list', { ...ONE_RULE, rules: 'x' }],
@@ -419,6 +449,15 @@ describe.skipIf(!V2RAY)('documents accepted by a real engine (v2ray -test)', () 
     const { xray } = buildEngineConfigs(link(NETWORK[network].query + SECURITY[security].query), PORTS);
     expect(xray.routing.rules.reduce((n, r) => n + (r.domain?.length ?? 0), 0)).toBeGreaterThan(1600);
     const file = path.join(dir, `${network}-${security}.json`);
+    writeFileSync(file, JSON.stringify(xray));
+    const { stdout } = await promisify(execFile)(V2RAY!, ['-test', '-config', file], { timeout: 10_000 });
+    expect(stdout).toContain('Configuration OK');
+  });
+
+  it('mixed with an overlay holding every refused kind of rule and entry', async () => {
+    const { xray, dropped } = build(link('type=tcp'), { routingOverlay: overlay(REFUSED_KINDS) });
+    expect(dropped).toEqual({ rules: 2, entries: 12 });
+    const file = path.join(dir, 'refused-kinds.json');
     writeFileSync(file, JSON.stringify(xray));
     const { stdout } = await promisify(execFile)(V2RAY!, ['-test', '-config', file], { timeout: 10_000 });
     expect(stdout).toContain('Configuration OK');

@@ -1,6 +1,8 @@
 import { buildRouteOverlayJSON } from './core/data/routingCategories';
 import { DEFAULT_ROUTING_PREFS } from './core/types/routing';
-import type { OverlayRule, RoutingOverlay } from './core/types/routing';
+import type { OverlayRule, RoutingOverlay, RoutingPrefs } from './core/types/routing';
+import { isIpOrCidrText } from './core/utils/ipText';
+import { isRe2Compatible } from './core/utils/re2Pattern';
 import type {
   EngineConfigOptions,
   EngineConfigs,
@@ -145,16 +147,71 @@ function entries(rule: OverlayRule, key: keyof OverlayRule): string[] {
   return Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
 }
 
-export function buildXrayRoutingRules(overlay: RoutingOverlay): XrayRoutingRule[] {
+const OUTBOUNDS: ReadonlySet<unknown> = new Set(['proxy', 'direct', 'block']);
+
+/** What the routing rules left out because the engine would refuse the whole document for it. */
+export interface DroppedRouting {
+  /** Rules without one of the three outbounds. */
+  rules: number;
+  /** Empty names, regular expressions the engine cannot compile, IP entries that are no address or range. */
+  entries: number;
+}
+
+/** The entries of one kind that the engine accepts, each in its selector form; the rest are counted. */
+function accepted(
+  list: string[],
+  keep: (entry: string) => boolean,
+  form: (entry: string) => string,
+  dropped: DroppedRouting,
+): string[] {
+  const kept = list.filter(keep);
+  dropped.entries += list.length - kept.length;
+  return kept.map(form);
+}
+
+const withoutDot = (e: string) => (e.startsWith('.') ? e.slice(1) : e);
+
+export function buildXrayRoutingRules(
+  overlay: RoutingOverlay,
+  dropped: DroppedRouting = { rules: 0, entries: 0 },
+): XrayRoutingRule[] {
   const rules: XrayRoutingRule[] = [];
   for (const rule of overlay.rules) {
+    // An engine rule without an outbound tag is refused, and with it the whole document.
+    if (!OUTBOUNDS.has(rule.outbound)) {
+      dropped.rules += 1;
+      continue;
+    }
     const domain = [
-      ...entries(rule, 'domain').map((e) => `full:${e}`),
-      ...entries(rule, 'domain_suffix').map((e) => `domain:${e.startsWith('.') ? e.slice(1) : e}`),
-      ...entries(rule, 'domain_keyword').map((e) => `keyword:${e}`),
-      ...entries(rule, 'domain_regex').map((e) => `regexp:${e}`),
+      ...accepted(
+        entries(rule, 'domain'),
+        (e) => e !== '',
+        (e) => `full:${e}`,
+        dropped,
+      ),
+      ...accepted(
+        entries(rule, 'domain_suffix'),
+        (e) => withoutDot(e) !== '',
+        (e) => `domain:${withoutDot(e)}`,
+        dropped,
+      ),
+      ...accepted(
+        entries(rule, 'domain_keyword'),
+        (e) => e !== '',
+        (e) => `keyword:${e}`,
+        dropped,
+      ),
+      ...accepted(entries(rule, 'domain_regex'), isRe2Compatible, (e) => `regexp:${e}`, dropped),
     ];
-    const ip = [...entries(rule, 'ip_cidr'), ...entries(rule, 'geoip').map((e) => `geoip:${e}`)];
+    const ip = [
+      ...accepted(entries(rule, 'ip_cidr'), isIpOrCidrText, (e) => e, dropped),
+      ...accepted(
+        entries(rule, 'geoip'),
+        (e) => e !== '',
+        (e) => `geoip:${e}`,
+        dropped,
+      ),
+    ];
     if (domain.length === 0 && ip.length === 0) continue;
     const out: XrayRoutingRule = { type: 'field', outboundTag: rule.outbound };
     if (domain.length > 0) out.domain = domain;
@@ -202,7 +259,11 @@ function buildOutbounds(node: ParsedVlessUri, options: XrayConfigOptions): XrayO
   return options.overlay.final === 'direct' ? [direct, proxy, block] : [proxy, direct, block];
 }
 
-export function buildXrayConfig(node: ParsedVlessUri, options: XrayConfigOptions): XrayConfig {
+export function buildXrayConfig(
+  node: ParsedVlessUri,
+  options: XrayConfigOptions,
+  dropped: DroppedRouting = { rules: 0, entries: 0 },
+): XrayConfig {
   const probeHosts = options.healthCheckHosts ?? healthCheckHosts();
   const config: XrayConfig = {
     log: { loglevel: 'warning', access: 'none' },
@@ -222,7 +283,7 @@ export function buildXrayConfig(node: ParsedVlessUri, options: XrayConfigOptions
           domain: probeHosts.map((h) => `full:${h}`),
           outboundTag: 'proxy',
         },
-        ...buildXrayRoutingRules(options.overlay),
+        ...buildXrayRoutingRules(options.overlay, dropped),
       ],
     },
   };
@@ -235,9 +296,26 @@ function isOverlayRuleList(rules: unknown): rules is OverlayRule[] {
   return Array.isArray(rules) && rules.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r));
 }
 
+/** Preferences the overlay can be made from: every list a list (the interface's stored record may be old). */
+function isRoutingPrefs(prefs: unknown): prefs is RoutingPrefs {
+  if (typeof prefs !== 'object' || prefs === null) return false;
+  const { customRules, bypassCategoryIds, forceVpnCategoryIds } = prefs as Partial<RoutingPrefs>;
+  return (
+    Array.isArray(customRules) &&
+    customRules.every((r) => typeof r === 'object' && r !== null) &&
+    Array.isArray(bypassCategoryIds) &&
+    Array.isArray(forceVpnCategoryIds)
+  );
+}
+
 function chooseOverlay(options: EngineConfigOptions): RoutingOverlay {
-  const overlay: unknown =
-    options.routingOverlay ?? JSON.parse(buildRouteOverlayJSON(options.routingPrefs ?? DEFAULT_ROUTING_PREFS));
+  let overlay: unknown = options.routingOverlay;
+  if (overlay === undefined || overlay === null) {
+    const prefs = options.routingPrefs ?? DEFAULT_ROUTING_PREFS;
+    // Malformed preferences fail like a malformed overlay, never with a type error of the code.
+    if (!isRoutingPrefs(prefs)) throw new Error(INVALID_OVERLAY_MESSAGE);
+    overlay = JSON.parse(buildRouteOverlayJSON(prefs));
+  }
   const rules = typeof overlay === 'object' && overlay !== null ? (overlay as { rules?: unknown }).rules : undefined;
   if (!isOverlayRuleList(rules)) throw new Error(INVALID_OVERLAY_MESSAGE);
   return overlay as RoutingOverlay;
@@ -254,5 +332,6 @@ export function buildEngineConfigs(uri: string, options: EngineConfigOptions): E
   if (!parsed) throw new Error(UNPARSABLE_LINK_MESSAGE);
   const overlay = chooseOverlay(options);
   const { routingPrefs: _prefs, routingOverlay: _overlay, ...rest } = options;
-  return { parsed, xray: buildXrayConfig(parsed, { ...rest, overlay }) };
+  const dropped: DroppedRouting = { rules: 0, entries: 0 };
+  return { parsed, xray: buildXrayConfig(parsed, { ...rest, overlay }, dropped), dropped };
 }

@@ -110,6 +110,33 @@ describe('a Windows TUN session through the service client', () => {
     await world.service.waitForIdle();
   });
 
+  it('the service engine ends while the system proxy is applied: the connect fails and the proxy goes back', async () => {
+    const world = await windowsWorld();
+    world.hooks.onApply = async () => {
+      world.service.push({ event: 'exit', code: 7 });
+      await vi.waitFor(() =>
+        expect(world.lines).toContain('warn [ne] tunnel event during connect — left to the connect itself'),
+      );
+    };
+    await expect(world.m.connect(LINK, { mode: 'tun-proxy' })).rejects.toMatchObject({
+      code: 'ENGINE_START_FAILED',
+      details: expect.stringMatching(/^tun exit code 7/),
+    });
+    expect(world.log).toEqual([
+      'restore',
+      'status connecting',
+      'apply tun-proxy current-ports',
+      'restore',
+      'status idle',
+    ]);
+    expect(world.m.getStatus()).toMatchObject({ isConnected: false, connecting: false, connectedAt: null });
+    expect(world.m.tunHandle).toBeNull();
+    expect(world.m.healthTimer).toBeNull();
+    expect(world.m.lastUri).toBeNull();
+    expect(world.reconnect).not.toHaveBeenCalled();
+    await world.service.waitForIdle();
+  });
+
   it('an older service that refuses the DNS section gets one more start without it', async () => {
     const world = await windowsWorld();
     let refused = false;

@@ -241,7 +241,7 @@ export interface AccessReceipt {
   stage: string;
   reason: string | null;
   retry_after_seconds: number;
-  result: { old_access_id: number; new_access_id: number } | null;
+  result: { old_access_id: string; new_access_id: string } | null;
 }
 
 export interface ModelOptions {

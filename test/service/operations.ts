@@ -183,11 +183,13 @@ function replaceAccess(ctx: RequestContext) {
   const platform = oneOf(newDevice, 'platform', NEW_DEVICE_PLATFORMS);
   const formFactor = oneOf(newDevice, 'form_factor', ['phone', 'tablet', 'desktop']);
   const displayName = text(newDevice, 'display_name', { max: 50 });
-  text(newDevice, 'model', { max: 100 });
+  text(newDevice, 'model', { min: 0, max: 255 });
+  // Access ids travel as text, as every account id of the operations does.
+  const oldAccessId = text(payload, 'old_access_id', { max: 19 });
   const expected = text(payload, 'expected_revision', { max: 64 });
   return model.once(idempotencyKey(ctx), ACCESS_SCOPES[0] as string, payload, () => {
     spendProof(ctx, 'replace_access', body);
-    const old = model.slotDevices(account).find((d) => d.id === payload.old_access_id);
+    const old = model.slotDevices(account).find((d) => String(d.id) === oldAccessId);
     if (!old) throw new ApiFailure(404, 'access_not_found', 'Устройство не найдено');
     if (old.replacementRevision !== expected) {
       throw new ApiFailure(409, 'access_revision_conflict', 'Устройство изменилось');
@@ -201,7 +203,7 @@ function replaceAccess(ctx: RequestContext) {
       stage: 'completed',
       reason: null,
       retry_after_seconds: 1,
-      result: { old_access_id: old.id, new_access_id: added.id },
+      result: { old_access_id: String(old.id), new_access_id: String(added.id) },
     };
     model.accessReceipts.set(receipt.operation_id, receipt);
     return ok(receiptBody(receipt));

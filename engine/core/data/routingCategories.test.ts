@@ -90,13 +90,21 @@ describe('buildRouteOverlayJSON', () => {
       mandatoryHost,
       'direct',
     ],
+    // Every name of the bypass-tier categories is always direct, which no rule overrides: a category of the
+    // other tier in the bypass list shows the order.
+    [
+      'a bypass category sends its names direct',
+      { bypassCategoryIds: ['streaming-global'] },
+      'www.netflix.com',
+      'direct',
+    ],
     [
       'a force rule wins over a bypass category',
       {
-        customRules: [{ id: 'c_1', match: { domain_suffix: ['wink.ru.example'] }, mode: 'force' }],
-        bypassCategoryIds: ['streaming-ru'],
+        customRules: [{ id: 'c_1', match: { domain_suffix: ['netflix.com'] }, mode: 'force' }],
+        bypassCategoryIds: ['streaming-global'],
       },
-      'wink.ru.example',
+      'www.netflix.com',
       'proxy',
     ],
     [

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   AccessOperationError,
+  OPERATION_KEY_PATTERN,
+  isSameScope,
+  newOperationKey,
   operationRequestConfig,
+  operationStoreKey,
   operationTransportError,
   type OperationRequest,
+  type OperationScope,
 } from './accessOperationJournal';
 
 const KEY = 'access:5b0c7e43-9d3a-4c53-9a52-2d1f0c6e8a11';
@@ -134,5 +139,52 @@ describe('operationTransportError', () => {
     const error = operationTransportError(failure);
     expect(error).toBeInstanceOf(AccessOperationError);
     expect([error.code, error.message, error.name]).toEqual([code, code, 'AccessOperationError']);
+  });
+});
+
+describe('operation keys', () => {
+  it('is "access:" and the platform UUID', () => {
+    const key = newOperationKey();
+    expect(key).toMatch(/^access:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(key).toHaveLength(43);
+    expect(newOperationKey()).not.toBe(key);
+  });
+
+  it('without the UUID maker takes the platform random generator, never a guessable one', () => {
+    const zeros = { getRandomValues: <T extends Uint32Array>(array: T) => array };
+    for (const random of [zeros, { getRandomValues: <T extends Uint32Array>(a: T) => crypto.getRandomValues(a) }]) {
+      const key = newOperationKey(random);
+      expect(key).toMatch(OPERATION_KEY_PATTERN);
+      expect(key.length).toBeGreaterThanOrEqual(16);
+      expect(key).toMatch(/^access:[0-9a-z]+:[0-9a-z]{14}:[0-9a-z]{14}$/);
+    }
+    expect(() => newOperationKey({})).toThrow(new AccessOperationError('operation_key_unavailable'));
+  });
+});
+
+describe('operation scope', () => {
+  const scope: OperationScope = { ownerId: '42', installationId: OP_ID, epoch: 7, canManage: true };
+
+  it.each<[string, Partial<OperationScope>, string | null]>([
+    ['a plain owner', {}, `access_operation_42_${OP_ID}`],
+    ['an upper-case installation id, lowered', { installationId: OP_ID.toUpperCase() }, `access_operation_42_${OP_ID}`],
+    ['a 19-digit owner id', { ownerId: '9'.repeat(19) }, `access_operation_${'9'.repeat(19)}_${OP_ID}`],
+    ['an owner id with a leading zero', { ownerId: '0123' }, null],
+    ['a 20-digit owner id', { ownerId: '1'.repeat(20) }, null],
+    ['an installation id that is no UUID', { installationId: 'desktop-1' }, null],
+  ])('store key of %s', (_name, change, key) => {
+    const run = () => operationStoreKey({ ...scope, ...change });
+    if (key === null) expect(codeOf(run)).toBe('operation_scope_invalid');
+    else expect(run()).toBe(key);
+  });
+
+  it.each<[string, OperationScope | null, boolean]>([
+    ['the same scope read again', { ...scope }, true],
+    ['after the epoch moved', { ...scope, epoch: 8 }, false],
+    ['after another owner signed in', { ...scope, ownerId: '43' }, false],
+    ['once the owner role is lost', { ...scope, canManage: false }, false],
+    ['with nobody signed in', null, false],
+  ])('same scope %s', (_name, now, same) => {
+    expect(isSameScope(scope, now)).toBe(same);
   });
 });

@@ -11,6 +11,7 @@ import {
   happIpsToRules,
   isCidrOrIp,
   normalizeDnsEndpoint,
+  normalizeDnsHosts,
   overlayFromHappLink,
   summarizeOverlay,
 } from './routingFromSubscription';
@@ -166,7 +167,19 @@ describe('happIpsToRules and the address tests', () => {
   it.each([
     ['1.2.3.4', true],
     ['ABCD::1/64', true],
-    ['999.1', true], // characters only: sizes and group counts are not checked
+    ['::ffff:192.0.2.1', true],
+    ['2001:db8::/32', true],
+    ['1.2.3.4/0', true],
+    // Parsed as the engine parses them: each of these made it refuse the whole document.
+    ['999.1.1.1', false],
+    ['1.2.3.4/33', false],
+    ['::1/129', false],
+    ['cafe.beef', false],
+    ['1.2.3', false],
+    [':::', false],
+    ['1:2:3:4:5:6:7:8:9', false],
+    ['01.2.3.4', false],
+    ['999.1', false],
     ['abc', false],
     ['1.2.3.4/1234', false],
     ['1.2.3.4 ', false],
@@ -218,10 +231,27 @@ describe('buildOverlayFromHappProfile', () => {
     expect(log.mock.calls).toEqual(warns ? [[GLOBAL_PROXY_FALSE_WARNING]] : []);
   });
 
-  it('logs how many regexp entries it dropped', () => {
+  it('drops and logs, once per conversion and kind, every entry that would make the engine refuse it', () => {
     const log = vi.fn();
-    buildOverlayFromHappProfile({ BlockSites: ['regexp:(?=a)', 'regexp:\\1'] }, log);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('dropped 2 regexp'));
+    const overlay = buildOverlayFromHappProfile(
+      {
+        BlockSites: ['regexp:(?=a)', 'regexp:\\1', '.', 'ok.example'],
+        DirectSites: ['domain:.', 'regexp:[^]', 'regexp:a\\u0430'],
+        DirectIp: ['999.1.1.1', '1.2.3.4/33', 'cafe.beef', '1.2.3', ':::', '192.0.2.1'],
+        ProxyIp: ['2001:db8::/129'],
+      },
+      log,
+    );
+    expect(log.mock.calls).toEqual([
+      ['RoutingOverlay: dropped 4 regexp entries the engine cannot compile'],
+      ['RoutingOverlay: dropped 2 domain entries that are empty without their dot'],
+      ['RoutingOverlay: dropped 6 IP entries that are no address or range'],
+    ]);
+    expect(overlay.rules).toEqual([
+      { domain: ['ok.example'], outbound: 'block' },
+      { domain_suffix: ['.ok.example'], outbound: 'block' },
+      { ip_cidr: ['192.0.2.1/32'], outbound: 'direct' },
+    ]);
   });
 
   it('normalises the strategy, the resolvers and the hosts one value at a time', () => {
@@ -308,5 +338,17 @@ describe('composeEffectiveOverlay and summarizeOverlay', () => {
     expect(summarizeOverlay(overlay)).toEqual({ direct: 3, proxy: 1, block: 3, total: 8 });
     expect(summarizeOverlay(null)).toEqual({ direct: 0, proxy: 0, block: 0, total: 0 });
     expect(summarizeOverlay({ rules: 'x' } as unknown as RoutingOverlay).total).toBe(0);
+    const withJunk = { ...base, rules: [null, 7, 'x', { domain: ['a'], outbound: 'block' }] };
+    expect(summarizeOverlay(withJunk as unknown as RoutingOverlay)).toEqual({
+      direct: 0,
+      proxy: 0,
+      block: 1,
+      total: 1,
+    });
+  });
+
+  it('keeps a host named like a property every object inherits', () => {
+    expect(normalizeDnsHosts({ constructor: '192.0.2.1' })).toEqual({ constructor: '192.0.2.1' });
+    expect(normalizeDnsHosts({ constructor: 'not an address' })).toBeUndefined();
   });
 });

@@ -11,6 +11,7 @@ import type {
   RoutingOverlay,
 } from '../types/routing';
 import { inRuns } from '../utils/entryRuns';
+import { isIpOrCidrText } from '../utils/ipText';
 import { isRe2Compatible } from '../utils/re2Pattern';
 import { decodeBase64Utf8 } from './base64Utf8';
 
@@ -53,19 +54,29 @@ export interface OverlaySummary {
   total: number;
 }
 
-/** What a conversion left out; the caller logs it. */
+/** What a conversion left out; each kind is logged once per conversion. */
 export interface HappConversionNotes {
   /** `regexp:` values the engine's regular-expression dialect can't compile. */
   droppedRegexCount: number;
+  /** Names that are empty once their leading dot is gone (a bare "." or "domain:."). */
+  droppedEmptyNameCount?: number;
+  /** IP entries that are no address or range. */
+  droppedAddressCount?: number;
 }
+
+const newNotes = (): Required<HappConversionNotes> => ({
+  droppedRegexCount: 0,
+  droppedEmptyNameCount: 0,
+  droppedAddressCount: 0,
+});
 
 export type RoutingLog = (line: string) => void;
 
 const HAPP_PREFIX_CI = /happ:\/\/routing\/onadd\//i;
-const CIDR_OR_IP = /^[0-9A-Fa-f:.]+(\/[0-9]{1,3})?$/;
 
+/** Parsed as the engine parses it: sizes and group counts count, not only the characters. */
 export function isCidrOrIp(value: string): boolean {
-  return CIDR_OR_IP.test(value) && /[.:]/.test(value);
+  return isIpOrCidrText(value);
 }
 
 export function isIp(value: string): boolean {
@@ -103,11 +114,16 @@ function startsWithCI(text: string, prefix: string): boolean {
 export function happDomainSelectorsToRules(
   selectors: unknown,
   outbound: OverlayOutbound,
-  notes: HappConversionNotes = { droppedRegexCount: 0 },
+  notes: HappConversionNotes = newNotes(),
 ): OverlayRule[] {
   const geosite: OverlayRule[] = [];
   const exact: string[] = [];
-  const suffix: string[] = [];
+  const suffixes: string[] = [];
+  // A bare "." or "domain:." is an empty name once the dot is gone, and the engine refuses the document.
+  const addSuffix = (value: string) => {
+    if (value !== '.') suffixes.push(value);
+    else notes.droppedEmptyNameCount = (notes.droppedEmptyNameCount ?? 0) + 1;
+  };
   const keyword: string[] = [];
   const regex: string[] = [];
   for (const raw of textList(selectors)) {
@@ -127,31 +143,39 @@ export function happDomainSelectorsToRules(
     } else if (startsWithCI(sel, 'domain:')) {
       const value = after('domain:');
       if (!value) continue;
-      if (value.startsWith('.')) suffix.push(value);
+      if (value.startsWith('.')) addSuffix(value);
       else {
         exact.push(value);
-        suffix.push(`.${value}`);
+        addSuffix(`.${value}`);
       }
-    } else if (sel.startsWith('.')) suffix.push(sel);
+    } else if (sel.startsWith('.')) addSuffix(sel);
     else {
       exact.push(sel);
-      suffix.push(`.${sel}`);
+      addSuffix(`.${sel}`);
     }
   }
   return [
     ...geosite,
     ...inRuns(exact, SUFFIX_CHUNK).map((run) => ({ domain: run, outbound })),
-    ...inRuns(suffix, SUFFIX_CHUNK).map((run) => ({ domain_suffix: run, outbound })),
+    ...inRuns(suffixes, SUFFIX_CHUNK).map((run) => ({ domain_suffix: run, outbound })),
     ...(keyword.length ? [{ domain_keyword: keyword, outbound }] : []),
     ...(regex.length ? [{ domain_regex: regex, outbound }] : []),
   ];
 }
 
-export function happIpsToRules(ips: unknown, outbound: OverlayOutbound): OverlayRule[] {
+export function happIpsToRules(
+  ips: unknown,
+  outbound: OverlayOutbound,
+  notes: HappConversionNotes = newNotes(),
+): OverlayRule[] {
   const cidrs: string[] = [];
   for (const raw of textList(ips)) {
     const entry = raw.trim();
-    if (!entry || !isCidrOrIp(entry)) continue;
+    if (!entry) continue;
+    if (!isCidrOrIp(entry)) {
+      notes.droppedAddressCount = (notes.droppedAddressCount ?? 0) + 1;
+      continue;
+    }
     if (entry.includes('/')) cidrs.push(entry);
     else cidrs.push(entry.includes(':') ? `${entry}/128` : `${entry}/32`);
   }
@@ -185,7 +209,8 @@ export function normalizeDnsHosts(value: unknown): Record<string, string> | unde
     const host = key.trim().toLowerCase();
     const address = typeof raw === 'string' ? raw.trim() : '';
     if (!HOST_NAME.test(host) || !isIp(address)) continue;
-    if (!(host in hosts)) kept += 1;
+    // An own-property test: "constructor" is a host name like any other.
+    if (!Object.prototype.hasOwnProperty.call(hosts, host)) kept += 1;
     hosts[host] = address;
   }
   return kept ? hosts : undefined;
@@ -226,14 +251,14 @@ export function convertHappProfile(profile: HappRoutingProfile): {
   notes: HappConversionNotes;
   globalProxy: boolean;
 } {
-  const notes: HappConversionNotes = { droppedRegexCount: 0 };
+  const notes = newNotes();
   const rules = [
     ...happDomainSelectorsToRules(profile.BlockSites, 'block', notes),
-    ...happIpsToRules(profile.BlockIp, 'block'),
+    ...happIpsToRules(profile.BlockIp, 'block', notes),
     ...happDomainSelectorsToRules(profile.DirectSites, 'direct', notes),
-    ...happIpsToRules(profile.DirectIp, 'direct'),
+    ...happIpsToRules(profile.DirectIp, 'direct', notes),
     ...happDomainSelectorsToRules(profile.ProxySites, 'proxy', notes),
-    ...happIpsToRules(profile.ProxyIp, 'proxy'),
+    ...happIpsToRules(profile.ProxyIp, 'proxy', notes),
   ];
   const overlay: RoutingOverlay = {
     version: 1,
@@ -254,6 +279,12 @@ export function buildOverlayFromHappProfile(
   if (!globalProxy) log(GLOBAL_PROXY_FALSE_WARNING);
   if (notes.droppedRegexCount > 0) {
     log(`RoutingOverlay: dropped ${notes.droppedRegexCount} regexp entries the engine cannot compile`);
+  }
+  if (notes.droppedEmptyNameCount) {
+    log(`RoutingOverlay: dropped ${notes.droppedEmptyNameCount} domain entries that are empty without their dot`);
+  }
+  if (notes.droppedAddressCount) {
+    log(`RoutingOverlay: dropped ${notes.droppedAddressCount} IP entries that are no address or range`);
   }
   return overlay;
 }
@@ -285,13 +316,14 @@ const COUNTED_LISTS = ['domain', 'domain_suffix', 'domain_keyword', 'domain_rege
 export function summarizeOverlay(overlay: RoutingOverlay | null | undefined): OverlaySummary {
   const summary: OverlaySummary = { direct: 0, proxy: 0, block: 0, total: 0 };
   if (!overlay || !Array.isArray(overlay.rules)) return summary;
-  for (const rule of overlay.rules as unknown as Record<string, unknown>[]) {
+  for (const rule of overlay.rules as unknown[]) {
+    if (typeof rule !== 'object' || rule === null) continue;
     let n = 0;
     for (const key of COUNTED_LISTS) {
-      const list = rule[key];
+      const list = (rule as Record<string, unknown>)[key];
       if (Array.isArray(list)) n += list.length;
     }
-    const out = rule.outbound;
+    const out = (rule as Record<string, unknown>).outbound;
     if (out === 'direct' || out === 'proxy' || out === 'block') summary[out] += n;
     summary.total += n;
   }

@@ -168,4 +168,6 @@ export interface XrayConfig {
 export interface EngineConfigs {
   parsed: ParsedVlessUri;
   xray: XrayConfig;
+  /** What the routing rules left out: rules without an outbound, entries the engine would refuse. */
+  dropped?: { rules: number; entries: number };
 }

@@ -64,6 +64,32 @@ describe('scrubLogText', () => {
       'POST https://api.example.com/v1/presence',
       'POST https://api.example.com/v1/presence',
     ],
+    [
+      'a subscription address loses the token in its path, an API path stays',
+      'feed https://sub.example.com/api/sub/Zx81kQ0pLm27Tt and GET /api/v1/subscription/vless/',
+      'feed https://sub.example.com/api/sub/[REDACTED] and GET /api/v1/subscription/vless/',
+    ],
+    [
+      'sign-in codes after their words, and in JSON',
+      'code 482913; код: 573024; Код подтверждения: 684135; verification code 795246; {"code":"806357"}',
+      'code [REDACTED]; код: [REDACTED]; Код подтверждения: [REDACTED]; verification code [REDACTED]; {"code":"[REDACTED]"}',
+    ],
+    [
+      'keys inside escaped JSON',
+      String.raw`body "{\"token\":\"t-1\",\"password\":\"p\w\"}"`,
+      String.raw`body "{\"token\":\"[REDACTED]\",\"password\":\"[REDACTED]\"}"`,
+    ],
+    [
+      'a percent-encoded share link inside another link',
+      `open tarvima://import/vless%3A%2F%2F${UUID}%40de.example.net%3A443 now`,
+      'open tarvima://import/[VPN_CONFIG] now',
+    ],
+    ['a UUID glued to a word', `user_${UUID} joined`, 'user_[UUID] joined'],
+    [
+      'a token named as "token <value>", never a word after "token"',
+      'token PlantedPulseToken0123456789abcdef; pulse token rejected',
+      'token [REDACTED]; pulse token rejected',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(scrubLogText(input)).toBe(expected);
   });
@@ -104,6 +130,11 @@ describe('Xray output', () => {
       `[Error] [77] failed to parse ${LINK}\r\n\r\n   \n[Warning] uuid=${UUID}`,
       '[Error] [77] failed to parse [VPN_CONFIG]\n[Warning] uuid=[REDACTED]',
     ],
+    [
+      'destinations named without a port',
+      '[Warning] dial tcp: lookup visited.example on 127.0.0.53:53: no such host\n[Debug] [Sniffer] domain visited.example\n[Info] opened to visited.example port 3478',
+      '[Warning] dial tcp: lookup [DEST] on 127.0.0.53:53: no such host\n[Debug] [Sniffer] domain [DEST]\n[Info] opened to [DEST] port 3478',
+    ],
   ])('scrubXrayText: %s', (_name, input, expected) => {
     expect(scrubXrayText(input)).toBe(expected);
   });
@@ -121,22 +152,90 @@ describe('Xray output', () => {
   });
 });
 
+describe('long hostile lines', () => {
+  // Each took from seconds to minutes when a pattern restarted at every position of a long run.
+  const base64 = Array.from({ length: 266_000 }, (_, i) => 'AbCdEfGh0123456789+/'[(i * 7) % 20]).join('');
+  it.each<[string, string, (out: string) => void]>([
+    ['dots before an "@"', `${'a.'.repeat(100_000)}@x`, (out) => expect(out).toHaveLength(200_002)],
+    ['a base64 token and an "@"', `${base64} mail@`, (out) => expect(out).toBe(`${base64} mail@`)],
+    [
+      'an address with an e-mail at its end',
+      `${'a.'.repeat(100_000)}b@mail.example.com`,
+      (out) => expect(out).toBe('[EMAIL]'),
+    ],
+    ['brackets', '['.repeat(200_000), (out) => expect(out).toHaveLength(200_000)],
+    ['unclosed routes', '[->'.repeat(60_000), (out) => expect(out).toHaveLength(180_000)],
+    ['token starts', 'eyJ-'.repeat(50_000), (out) => expect(out).toHaveLength(200_000)],
+    ['address starts without a query', 'http://'.repeat(30_000), (out) => expect(out).toHaveLength(210_000)],
+    ['bracketed network destinations', 'tcp:['.repeat(40_000), (out) => expect(out).toHaveLength(200_000)],
+    [
+      'a connection line of host labels',
+      `[Info] [1] ${'a.'.repeat(100_000)}:x`,
+      (out) => expect(out).toHaveLength(200_013),
+    ],
+    ['blanks after a code word', `otp${' '.repeat(200_000)}x`, (out) => expect(out).toHaveLength(200_004)],
+  ])('%s pass scrubXrayText in one linear pass', (_name, line, check) => {
+    check(scrubXrayText(line));
+    expect(typeof scrubLogText(line)).toBe('string');
+  });
+
+  it('still finds what hides at the end of a long run', () => {
+    expect(scrubLogText(`${'eyJ-'.repeat(1000)}.eyJa.b.c`)).toBe('[TOKEN].c');
+    expect(scrubLogText(`${'http://'.repeat(1000)}x?code=1`)).toBe(
+      'http://?[REDACTED]'.replace('http://', 'http://'.repeat(1000) + 'x'),
+    );
+    expect(isPrivateXrayLine(`${'['.repeat(10_000)}in -> out]`)).toBe(true);
+    expect(scrubXrayText(`[Info] [1] ${'-'.repeat(1000)}cdn.example.com:443`)).toBe('[Info] [1] [DEST]');
+  });
+});
+
 describe('scrubReportValue', () => {
   it('scrubs texts line by line at any depth, keeps keys, scalars and order, and cuts below eight levels', () => {
     let deep: unknown = { leaf: true };
     for (let i = 0; i < 9; i += 1) deep = [deep];
     const value = {
       details: `exit code 1\n[Info] [5] accepted tcp:a.example:443\nlink ${LINK}`,
-      password: 42,
+      status: 42,
       flags: [true, null, undefined, `id=${UUID}`],
       deep,
     };
     const out = scrubReportValue(value) as Record<string, unknown>;
-    expect(Object.keys(out)).toEqual(['details', 'password', 'flags', 'deep']);
+    expect(Object.keys(out)).toEqual(['details', 'status', 'flags', 'deep']);
     expect(out.details).toBe('exit code 1\nlink [VPN_CONFIG]');
-    expect(out.password).toBe(42);
+    expect(out.status).toBe(42);
     expect(out.flags).toEqual([true, null, undefined, 'id=[REDACTED]']);
     // the root is level 0; the ninth nested array sits at level 9
     expect(JSON.stringify(out.deep)).toBe('[[[[[[[["[OMITTED]"]]]]]]]]');
+  });
+
+  it('redacts the values of private keys whatever their type, as the telemetry rule does', () => {
+    const out = scrubReportValue({
+      context: 'main',
+      inviteCode: '917204',
+      token: { value: 'x' },
+      subscriptionUrl: 'https://sub.example.com/s/abc',
+      password: 42,
+      mode: 'tun',
+    });
+    expect(out).toEqual({
+      context: 'main',
+      inviteCode: '[REDACTED]',
+      token: '[REDACTED]',
+      subscriptionUrl: '[REDACTED]',
+      password: '[REDACTED]',
+      mode: 'tun',
+    });
+  });
+
+  it('copies a shared object once and cuts a cycle', () => {
+    // Each level refers to the one below twice: without a visited set this doubles at every level.
+    let shared: Record<string, unknown> = { leaf: 'x' };
+    for (let i = 0; i < 30; i += 1) shared = { a: shared, b: shared };
+    const cyclic: Record<string, unknown> = { name: 'ctx' };
+    cyclic.self = cyclic;
+    const out = scrubReportValue({ shared, cyclic });
+    expect(JSON.stringify(out).length).toBeLessThan(1_000);
+    expect(out).toMatchObject({ cyclic: { name: 'ctx', self: '[OMITTED]' } });
+    expect(JSON.stringify(out)).toContain('"b":"[OMITTED]"');
   });
 });

@@ -1,15 +1,25 @@
 // The stricter policy for crash-report events: no link, token, credential-bearing value or URL path
 // leaves the computer. Loaded by the core process and the interface alike.
-import { BEARER, EMAIL, JWT, oneTimeCodePattern } from './logScrub';
+import {
+  BEARER,
+  EMAIL,
+  maskJwts,
+  oneTimeCodePattern,
+  PRIVATE_KEY,
+  secretKeyPrefix,
+  SECRET_VALUE_TEXT,
+  shareLinkPattern,
+} from './logScrub';
 
-const SHARE_LINK = /\b(?:vless|vmess|trojan|ss|hysteria2|hy2):\/\/[^\s"'<>]+/gi;
-const SECRET_VALUE =
-  /((?:authorization|x-claim-nonce|access_token|refresh_token|token|password|secret|nonce|otp|email|code)["']?\s*[=:]\s*["']?)[^\s&,;"'}]+/gi;
+export { PRIVATE_KEY };
+
+const SHARE_LINK = shareLinkPattern(['vless', 'vmess', 'trojan', 'ss', 'hysteria2', 'hy2']);
+const SECRET_VALUE = new RegExp(
+  `${secretKeyPrefix(['authorization', 'x-claim-nonce', 'access_token', 'refresh_token', 'token', 'password', 'secret', 'nonce', 'otp', 'email', 'code'])}${SECRET_VALUE_TEXT}`,
+  'gi',
+);
 const ONE_TIME_CODE = oneTimeCodePattern(['otp', 'code', 'код']);
 const URL_TEXT = /\bhttps?:\/\/[^\s"'<>]+/gi;
-
-export const PRIVATE_KEY =
-  /^(?:authorization|proxy-authorization|cookie|set-cookie|x-claim-nonce|code|jwt|.*(?:token|password|secret|nonce|otp|email|credential).*|.*(?:verification|confirmation|invite|login)[_-]?code|vless.*|vpn_?config|subscription.*|uuid|config|request|response)$/i;
 
 const TELEMETRY_MAX_DEPTH = 12;
 
@@ -22,10 +32,8 @@ function originOnly(url: string): string {
 }
 
 export function scrubTelemetryText(text: string): string {
-  return text
-    .replace(SHARE_LINK, '[VPN_CONFIG]')
-    .replace(BEARER, 'Bearer [REDACTED]')
-    .replace(JWT, '[TOKEN]')
+  const withoutTokens = maskJwts(text.replace(SHARE_LINK, '[VPN_CONFIG]').replace(BEARER, 'Bearer [REDACTED]'));
+  return withoutTokens
     .replace(EMAIL, '[EMAIL]')
     .replace(SECRET_VALUE, '$1[REDACTED]')
     .replace(ONE_TIME_CODE, '$1 [REDACTED]')

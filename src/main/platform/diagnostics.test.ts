@@ -9,6 +9,7 @@ import {
   PLANTED,
   plantedEngineOutput,
   plantedMainLog,
+  plantedReportContext,
   printed,
   recordingRunner,
 } from '../../../test/diagnosticsRig';
@@ -336,5 +337,21 @@ describe('diagnostics requests', () => {
       w.diagnostics.queueErrorReport('MAIN_UNCAUGHT_EXCEPTION', 'TypeError: boom', { context: 'main' }),
     ).not.toBeNull();
     expect(w.onDisk()).toHaveLength(1);
+  });
+});
+
+describe('a report context from the page', () => {
+  it('keeps no private key, and a shared or cyclic context stays small', () => {
+    const w = makeWorld();
+    const context = plantedReportContext();
+    context.again = context;
+    let shared: Record<string, unknown> = { leaf: 'x' };
+    for (let i = 0; i < 24; i += 1) shared = { a: shared, b: shared };
+    context.shared = shared;
+    w.diagnostics.queueErrorReport('UI_RENDER', 'x', context);
+    const file = readFileSync(w.file, 'utf8');
+    expect(Object.keys(PLANTED).filter((kind) => file.includes(PLANTED[kind as keyof typeof PLANTED]))).toEqual([]);
+    expect(file.length).toBeLessThan(10_000);
+    expect(w.onDisk()[0]?.context).toMatchObject({ context: 'main', inviteCode: '[REDACTED]', again: '[OMITTED]' });
   });
 });

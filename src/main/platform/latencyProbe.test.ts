@@ -26,7 +26,11 @@ import type { LatencyProbe, ProbeNetwork } from './latencyProbe';
 describe('probe addresses and endpoints', () => {
   it.each([
     ['8.8.8.8', true],
-    ['185.012.7.1', true],
+    ['185.12.7.1', true],
+    // The resolver reads a leading zero as octal: these would dial 10.0.0.1 and 172.31.5.9.
+    ['012.0.0.1', false],
+    ['172.037.5.9', false],
+    ['185.012.7.1', false],
     ['172.15.0.1', true],
     ['172.32.0.1', true],
     ['100.63.0.1', true],
@@ -186,6 +190,33 @@ describe('measuring one relay', () => {
     const world = network({}, names);
     await expect(measureEndpoint(host, 443, world.net)).resolves.toBeNull();
     expect(world.dials).toEqual([]);
+  });
+
+  it.each([
+    ['012.0.0.1'],
+    ['172.037.5.9'],
+    ['08.8.8.8'],
+    ['8.8.8.08'],
+    ['0x8.8.8.8'],
+    ['0x08080808'],
+    ['134744072'],
+    ['8.8.2056'],
+    ['8.526344'],
+    ['8.8.8.8.'],
+    ['8.8.8.0x8'],
+  ])('refuses the address spelling %s without a lookup or a dial', async (host) => {
+    const lookup = vi.fn(async () => ['8.8.8.8']);
+    const world = network({ '8.8.8.8:443': tcpRelay }, {}, { lookup });
+    await expect(measureEndpoint(host, 443, world.net)).resolves.toBeNull();
+    expect(lookup).not.toHaveBeenCalled();
+    expect(world.dials).toEqual([]);
+  });
+
+  it('dials the dotted address it checked, also when the resolver answers one', async () => {
+    const world = network({ '8.8.8.8:443': tcpRelay }, { 'api.tarvimavpn.com': ['010.0.0.1', '8.8.8.8'] });
+    await expect(measureEndpoint('8.8.8.8', 443, world.net)).resolves.toBeGreaterThanOrEqual(1);
+    await expect(measureEndpoint('api.tarvimavpn.com', 443, world.net)).resolves.toBeGreaterThanOrEqual(1);
+    expect(world.dials).toEqual(['8.8.8.8:443', '8.8.8.8:443', '8.8.8.8:443', '8.8.8.8:443']);
   });
 
   it('gives null for an unreachable relay, and survives a lookup that throws', async () => {

@@ -54,6 +54,10 @@ export const BUILT_IN_PROBE_HOSTS: ProbeHosts = Object.freeze({
 });
 
 const IPV4_LITERAL = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+// The system resolver reads any host whose last label is a number as an address, in octal after a leading
+// zero, in hex after "0x", and with fewer than four parts; only the plain dotted form reads the same to us.
+const NUMERIC_LAST_LABEL = /(?:^|\.)(?:\d+|0x[0-9a-f]*)\.?$/i;
+const LEADING_ZERO = /(?:^|\.)0\d/;
 const LABELS = /^(?:[a-z0-9-]+\.)*/;
 
 function escapeDomain(domain: string): string {
@@ -68,7 +72,7 @@ export function probeDomainPattern(domains: readonly string[]): RegExp {
 const BUILT_IN_DOMAIN_PATTERN = probeDomainPattern(BUILT_IN_PROBE_HOSTS.domains);
 
 export function isPublicProbeAddress(address: unknown): boolean {
-  if (typeof address !== 'string' || !IPV4_LITERAL.test(address)) return false;
+  if (typeof address !== 'string' || !IPV4_LITERAL.test(address) || LEADING_ZERO.test(address)) return false;
   const parts = address.split('.').map((part) => Number.parseInt(part, 10));
   if (parts.some((part) => part > 255)) return false;
   const [a, b, c] = parts as [number, number, number, number];
@@ -194,15 +198,24 @@ export function secureSample(
   );
 }
 
+/** The address as dialled: the dotted form the check read, never the text the resolver would read again. */
+function checkedAddress(address: string): string | null {
+  return isPublicProbeAddress(address) ? address.split('.').map(Number).join('.') : null;
+}
+
 async function resolvePublicAddress(host: string, network: ProbeNetwork): Promise<string | null> {
-  if (IPV4_LITERAL.test(host)) return isPublicProbeAddress(host) ? host : null;
+  if (NUMERIC_LAST_LABEL.test(host)) return checkedAddress(host);
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const timedOut = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), network.lookupTimeoutMs);
     });
     const addresses = await Promise.race([network.lookup(host), timedOut]);
-    return addresses?.find(isPublicProbeAddress) ?? null;
+    for (const address of addresses ?? []) {
+      const checked = checkedAddress(address);
+      if (checked) return checked;
+    }
+    return null;
   } finally {
     clearTimeout(timer);
   }
@@ -218,7 +231,8 @@ export async function measureEndpoint(
     const address = await resolvePublicAddress(host, network);
     if (!address) return null;
     // Only the node relays on 443 carry a certificate for their name.
-    const secure = !IPV4_LITERAL.test(host) && port === DEFAULT_PROBE_PORT && host.endsWith(`.${network.nodeDomain}`);
+    const secure =
+      !NUMERIC_LAST_LABEL.test(host) && port === DEFAULT_PROBE_PORT && host.endsWith(`.${network.nodeDomain}`);
     let best: number | null = null;
     for (let i = 0; i < SAMPLES_PER_TARGET; i += 1) {
       const ms = secure ? await secureSample(address, host, network) : await tcpSample(address, port, network);

@@ -195,13 +195,15 @@ describe('the log bundle', () => {
       'dns.txt',
       'service.txt',
     ]);
-    for (const secret of Object.values(PLANTED)) {
-      expect(text).not.toContain(secret);
-      expect(bundle.log_tail).not.toContain(secret);
-    }
+    // Every planted kind by name, so a leak says which kind got through.
+    const leaked = (where: string) =>
+      Object.keys(PLANTED).filter((kind) => where.includes(PLANTED[kind as keyof typeof PLANTED]));
+    expect(leaked(text)).toEqual([]);
+    expect(leaked(bundle.log_tail)).toEqual([]);
     // What makes the logs useful is still there.
     expect(text).toContain('Xray 1.8.24 started');
     expect(text).toContain('tcp:[DEST]');
+    expect(text).toContain('lookup [DEST]: no such host');
     expect(text).toContain('[VPN_CONFIG]');
     expect(bundle.size_raw).toBe(text.length);
     expect(Object.keys(bundle)).toEqual([

@@ -6,6 +6,7 @@ import { useTranslation } from '../../../../locales/useTranslation';
 import { FlowDialog } from '../flow/FlowDialog';
 import { useRedesignTokens } from '../redesign/tokens';
 import { Icon } from './Icon';
+import { SheetCloseButton } from './SheetCloseButton';
 import './ds.css';
 
 export function LanguageSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
@@ -69,14 +70,7 @@ function OpenLanguageSheet({ onClose }: { onClose: () => void }) {
           );
         })}
       </div>
-      <button
-        type="button"
-        className="language-close"
-        onClick={onClose}
-        style={{ borderColor: t.lineStrong, color: t.ink }}
-      >
-        {translate('common.close')}
-      </button>
+      <SheetCloseButton onClose={onClose} />
     </FlowDialog>
   );
 }

@@ -76,7 +76,7 @@ export const OtpDigitRow = memo(function OtpDigitRow({
       })}
       <input
         ref={input}
-        className="otp-input"
+        className="input-overlay"
         tabIndex={-1}
         value={digits}
         inputMode="numeric"

@@ -121,7 +121,9 @@ export function Toast({ message, type = 'info', duration, action, onHide }: Toas
         style={{ background, color: text }}
       >
         <Icon name={ICONS[type] ?? 'info'} size={20} />
-        <span className="toast-message">{message}</span>
+        <span className="toast-message" dir="auto">
+          {message}
+        </span>
         {action ? (
           <button type="button" className="toast-action" onClick={action.onPress}>
             {action.label}

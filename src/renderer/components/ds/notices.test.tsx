@@ -1,21 +1,12 @@
-import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanguageProvider } from '../../../../locales/LanguageProvider';
 import type { LanguageStore } from '../../../../locales/LanguageProvider';
 import { renderThemed } from '../../../../test/renderer/themed';
-import { stubSystemMedia } from '../../../../test/renderer/systemMedia';
-import type { SystemMedia } from '../../../../test/renderer/systemMedia';
+import { stubSystemMediaPerTest } from '../../../../test/renderer/systemMedia';
 import { EmptyState, InlineBanner, LanguageSheet, Shimmer, Toast, toastDuration, useToast } from '.';
 
-let system: SystemMedia;
-beforeEach(() => {
-  system = stubSystemMedia({ scheme: 'light' });
-});
-afterEach(() => {
-  cleanup();
-  system.restore();
-  vi.useRealTimers();
-});
+stubSystemMediaPerTest();
 
 // Frames too: a notice becomes visible on the next display frame.
 const useFakeTime = () =>

@@ -38,7 +38,10 @@ export function InlineBanner({ message, type = 'info', icon, style }: InlineBann
   return (
     <div className="inline-banner" style={{ background, color: colour, ...style }}>
       <Icon name={shown} size={20} style={{ marginTop: 2 }} />
-      <p className="inline-banner-message">{message}</p>
+      {/* The message may be in another script than the page: its own text sets its direction. */}
+      <p className="inline-banner-message" dir="auto">
+        {message}
+      </p>
     </div>
   );
 }

@@ -59,7 +59,12 @@ export function SettingItem({
           </span>
         ) : null}
       </span>
-      {rightElement ?? (showChevron ? <Icon name="chevron-right" size={18} color={theme.textTertiary} /> : null)}
+      {rightElement ??
+        (showChevron ? (
+          <span className="setting-chevron">
+            <Icon name="chevron-right" size={18} color={theme.textTertiary} />
+          </span>
+        ) : null)}
     </>
   );
   // Pressable only without a right element: a switch on the right takes the clicks itself.

@@ -1,19 +1,10 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { renderThemed } from '../../../../test/renderer/themed';
-import { stubSystemMedia } from '../../../../test/renderer/systemMedia';
-import type { SystemMedia } from '../../../../test/renderer/systemMedia';
+import { stubSystemMediaPerTest } from '../../../../test/renderer/systemMedia';
 import { OtpDigitRow, SettingItem, StatusBadge, StreakChip, StreakSheet, streakWeek, weekColumn } from '.';
 
-let system: SystemMedia;
-beforeEach(() => {
-  system = stubSystemMedia({ scheme: 'light' });
-});
-afterEach(() => {
-  cleanup();
-  system.restore();
-  vi.useRealTimers();
-});
+stubSystemMediaPerTest();
 
 const cells = () => [...document.querySelectorAll<HTMLElement>('.otp-cell')];
 const activeCell = () => cells().findIndex((cell) => cell.hasAttribute('data-active'));

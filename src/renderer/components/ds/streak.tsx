@@ -8,6 +8,7 @@ import { LRChip } from '../redesign/LRChip';
 import { useRedesignTokens } from '../redesign/tokens';
 import type { RedesignTokens } from '../redesign/tokens';
 import { Icon } from './Icon';
+import { SheetCloseButton } from './SheetCloseButton';
 import './ds.css';
 
 export interface Streak {
@@ -147,14 +148,7 @@ function OpenStreakSheet({ streak, onClose }: { streak: Streak; onClose: () => v
             {translate('streak.broken')}
           </p>
         ) : null}
-        <button
-          type="button"
-          className="streak-close"
-          onClick={onClose}
-          style={{ borderColor: t.lineStrong, color: t.ink }}
-        >
-          {translate('common.close')}
-        </button>
+        <SheetCloseButton onClose={onClose} />
       </div>
     </FlowDialog>
   );

@@ -4,11 +4,11 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent, ReactNode } from 'react';
 import { colourVars } from '../redesign/lines';
 import { useRedesignTokens } from '../redesign/tokens';
+import { AUTOFOCUS_SELECTOR } from './autofocus';
 import './flow.css';
 
-/** Marks the control that takes the focus when a dialog opens: spread it onto that control. */
-export const AUTOFOCUS_TARGET = { 'data-flow-autofocus': '' } as const;
-const AUTOFOCUS_SELECTOR = '[data-flow-autofocus]';
+export { AUTOFOCUS_TARGET } from './autofocus';
+
 const DIALOG_SELECTOR = 'dialog.flow-dialog';
 
 /** Each open dialog's opener, held weakly so no entry outlives its dialog. */

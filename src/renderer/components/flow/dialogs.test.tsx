@@ -1,18 +1,10 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { renderThemed } from '../../../../test/renderer/themed';
-import { stubSystemMedia } from '../../../../test/renderer/systemMedia';
-import type { SystemMedia } from '../../../../test/renderer/systemMedia';
+import { stubSystemMediaPerTest } from '../../../../test/renderer/systemMedia';
 import { ConfirmDialog, FlowDialog } from '.';
 
-let system: SystemMedia;
-beforeEach(() => {
-  system = stubSystemMedia({ scheme: 'light' });
-});
-afterEach(() => {
-  cleanup();
-  system.restore();
-});
+stubSystemMediaPerTest();
 
 const dialog = () => document.querySelector('dialog') as HTMLDialogElement;
 

@@ -1,23 +1,14 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { LanguageProvider } from '../../../../locales/LanguageProvider';
 import type { LanguageStore } from '../../../../locales/LanguageProvider';
-import { stubSystemMedia } from '../../../../test/renderer/systemMedia';
-import type { SystemMedia } from '../../../../test/renderer/systemMedia';
+import { stubSystemMediaPerTest } from '../../../../test/renderer/systemMedia';
 import { renderThemed } from '../../../../test/renderer/themed';
 import { ThemeProvider } from '../../theme/ThemeProvider';
 import type { ThemeStore } from '../../theme/ThemeProvider';
 import { ComponentShowcaseScreen } from './ComponentShowcaseScreen';
 
-let system: SystemMedia;
-beforeEach(() => {
-  system = stubSystemMedia({ scheme: 'light' });
-});
-afterEach(() => {
-  cleanup();
-  system.restore();
-  vi.useRealTimers();
-});
+stubSystemMediaPerTest();
 
 const languages: LanguageStore = { read: async () => null, write: async () => undefined };
 
