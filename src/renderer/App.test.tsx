@@ -1,10 +1,11 @@
 // The main window's route table against the real sign-in state: the real client, the service stand-in and
 // the page storage over a FakeBridge.
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupAfterEach } from '../../test/cleanup';
-import { makeAuthWorld, until, type AuthWorld } from '../../test/renderer/authWorld';
+import { until } from '../../test/renderer/authWorld';
+import { makeVpnWorld, type VpnWorld } from '../../test/renderer/vpnWorld';
 import { fixedThemeStore } from '../../test/renderer/themed';
 import { changeAppLanguage } from '../../locales/i18n';
 import { LanguageProvider } from '../../locales/LanguageProvider';
@@ -13,9 +14,15 @@ import { analyticsService } from './services/analytics';
 import { createDesktopNotifications } from './services/desktopNotifications';
 import { createRoutingPrefs } from './services/routingPrefs';
 import { ThemeProvider } from './theme/ThemeProvider';
+import { VpnProvider } from './services/VpnProvider';
 
 const cleanup = cleanupAfterEach();
 const HEARTBEAT = '/devices/heartbeat/';
+
+/** Moves the test page to another address (happy-dom's own control). */
+function setPageUrl(url: string) {
+  (window as unknown as { happyDOM?: { setURL(next: string): void } }).happyDOM?.setURL(url);
+}
 
 let here = { path: '', navigation: '' };
 
@@ -33,11 +40,11 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  window.happyDOM?.setURL('http://localhost:3000/');
+  setPageUrl('http://localhost:3000/');
 });
 
-async function mountAt(path: string, setUp?: (w: AuthWorld) => Promise<unknown>) {
-  const w = await makeAuthWorld(cleanup, { scenarios: ['owner', 'owner-at-limit'] });
+async function mountAt(path: string, setUp?: (w: VpnWorld) => Promise<unknown>) {
+  const w = await makeVpnWorld(cleanup, { scenarios: ['owner', 'owner-at-limit'] });
   cleanup.defer(w.fake.install());
   await setUp?.(w);
   const services = {
@@ -46,26 +53,33 @@ async function mountAt(path: string, setUp?: (w: AuthWorld) => Promise<unknown>)
     touchCurrentDeviceActivity: () => w.api.touchCurrentDeviceActivity(),
   };
   const mounted = w.mount(
-    <MemoryRouter initialEntries={[path]}>
-      <ThemeProvider store={fixedThemeStore('light')}>
-        <LanguageProvider store={{ read: async () => null, write: async () => undefined }}>
-          <AppRoutes services={services} />
-          <Where />
-        </LanguageProvider>
-      </ThemeProvider>
-    </MemoryRouter>,
+    <VpnProvider services={w.vpnServices}>
+      <MemoryRouter initialEntries={[path]}>
+        <ThemeProvider store={fixedThemeStore('light')}>
+          <LanguageProvider store={{ read: async () => null, write: async () => undefined }}>
+            <AppRoutes services={services} />
+            <Where />
+          </LanguageProvider>
+        </ThemeProvider>
+      </MemoryRouter>
+    </VpnProvider>,
   );
   await mounted.settled();
   return { w, ...mounted };
 }
 
-const signedIn = (w: AuthWorld) => w.signIn('owner');
-const atLimit = async (w: AuthWorld) => {
+const signedIn = (w: VpnWorld) => w.signIn('owner');
+const atLimit = async (w: VpnWorld) => {
   const account = w.service.seeded().find((a) => a.scenario === 'owner-at-limit');
   const tokens = w.service.signIn(account?.email ?? '', '11111111-2222-4333-8444-555555555555');
   await w.storage.setAuthToken(tokens.accessToken);
   await w.storage.setRefreshToken(tokens.refreshToken);
   await w.storage.setUserRole('owner');
+};
+
+const connected = async (w: VpnWorld) => {
+  await signedIn(w);
+  w.fake.vpnStatus = { ...w.fake.vpnStatus, isConnected: true, connectedAt: 1_000, endpoint: 'node:443', mode: 'tun' };
 };
 
 const planned = (name: string) => screen.queryByRole('region', { name });
@@ -115,7 +129,7 @@ describe('the route table', () => {
   });
 
   it('on the packaged origin the preview routes are unknown paths', async () => {
-    window.happyDOM?.setURL('file:///opt/tarvima/resources/app/out/renderer/index.html');
+    setPageUrl('file:///opt/tarvima/resources/app/out/renderer/index.html');
     await mountAt('/dev/home-preview');
     expect(here).toEqual({ path: '/welcome', navigation: 'REPLACE' });
   });
@@ -131,4 +145,19 @@ describe('the route table', () => {
       await until(() => w.count(HEARTBEAT) >= 1, 'the heartbeat');
     },
   );
+
+  it('signed in, the success screen shows only while the engine is connected', async () => {
+    await mountAt('/connection-success', signedIn);
+    expect(here).toEqual({ path: '/', navigation: 'REPLACE' });
+    expect(screen.queryByText("You're protected")).toBeNull();
+  });
+
+  it('the success screen gives way to / when the connection drops', async () => {
+    const { w } = await mountAt('/connection-success', connected);
+    await until(() => screen.queryByText("You're protected") !== null, 'the success screen');
+    expect(here.path).toBe('/connection-success');
+    await act(async () => w.fake.emit('vpnStatusChanged', { ...w.fake.vpnStatus, isConnected: false }));
+    await until(() => here.path === '/', 'the way home');
+    expect(here.navigation).toBe('REPLACE');
+  });
 });

@@ -5,6 +5,7 @@ import { LanguageProvider } from '../../locales/LanguageProvider';
 import { isDevelopmentServing } from './appFrameRules';
 import { ErrorBoundary } from './components/app/ErrorBoundary';
 import { LaunchScreen } from './components/app/LaunchScreen';
+import { InAppHost } from './components/inapp';
 import { UpdateBanner } from './components/update/UpdateBanner';
 import { AppNavigator } from './navigation/AppNavigator';
 import { PREVIEW_SCREENS, previewRoute } from './navigation/navigatorRules';
@@ -14,6 +15,7 @@ import { ComponentShowcaseScreen } from './screens/dev/ComponentShowcaseScreen';
 import { DeviceLimitScreen, WelcomeScreen } from './screens/planned/PlannedScreen';
 import { analyticsService } from './services/analytics';
 import { AuthProvider, useAuth } from './services/AuthProvider';
+import { VpnProvider, useVpn } from './services/VpnProvider';
 import { startDiagnosticsReporter } from './services/diagnostics';
 import { ThemeProvider } from './theme/ThemeProvider';
 import { useSignedInWork } from './useSignedInWork';
@@ -43,7 +45,9 @@ export function App() {
       <LanguageProvider>
         <ErrorBoundary>
           <AuthProvider>
-            <AppRoutes />
+            <VpnProvider>
+              <AppRoutes />
+            </VpnProvider>
           </AuthProvider>
         </ErrorBoundary>
       </LanguageProvider>
@@ -76,23 +80,26 @@ export function AppRoutes({ services }: { services?: SignedInWorkServices }) {
       {deviceLimitBlocker ? (
         <DeviceLimitScreen blocker={deviceLimitBlocker} />
       ) : (
-        <Routes>
-          <Route path="/dev/showcase" element={<ComponentShowcaseScreen />} />
-          {isDevelopmentServing(window.location) ? previewRoutes() : null}
-          {isAuthenticated ? (
-            <>
-              <Route path="/connection-success" element={<ConnectionSuccessRoute />} />
-              <Route path="*" element={<AppNavigator />} />
-            </>
-          ) : (
-            <>
-              <Route path="/welcome" element={<WelcomeScreen />} />
-              <Route path="/login" element={<WelcomeScreen />} />
-              <Route path="/register" element={<Navigate to="/welcome" replace />} />
-              <Route path="*" element={<Navigate to="/welcome" replace />} />
-            </>
-          )}
-        </Routes>
+        <>
+          <InAppHost />
+          <Routes>
+            <Route path="/dev/showcase" element={<ComponentShowcaseScreen />} />
+            {isDevelopmentServing(window.location) ? previewRoutes() : null}
+            {isAuthenticated ? (
+              <>
+                <Route path="/connection-success" element={<ConnectionSuccessRoute />} />
+                <Route path="*" element={<AppNavigator />} />
+              </>
+            ) : (
+              <>
+                <Route path="/welcome" element={<WelcomeScreen />} />
+                <Route path="/login" element={<WelcomeScreen />} />
+                <Route path="/register" element={<Navigate to="/welcome" replace />} />
+                <Route path="*" element={<Navigate to="/welcome" replace />} />
+              </>
+            )}
+          </Routes>
+        </>
       )}
     </>
   );
@@ -100,5 +107,6 @@ export function AppRoutes({ services }: { services?: SignedInWorkServices }) {
 
 /** The success screen claims a protected connection: it is shown only while the engine reports one. */
 function ConnectionSuccessRoute() {
-  return <Navigate to="/" replace />;
+  const { isEngineConnected } = useVpn();
+  return isEngineConnected ? <ConnectionSuccessView /> : <Navigate to="/" replace />;
 }

@@ -63,7 +63,7 @@ describe('the launch and crash screens', () => {
     ['dark', 'ar'],
   ])('the crash screen in %s %s', async (theme, language) => {
     const page = await crash.browser.newPage({ viewport: { width: 900, height: 600 } });
-    await page.goto(`${crash.origin}/crash.html?theme=${theme}${language ? `&lang=${language}` : ''}`);
+    await page.goto(crash.url(`theme=${theme}${language ? `&lang=${language}` : ''}`));
     await page.waitForSelector('[role="alert"]');
     await page.evaluate(() => document.fonts.ready);
     await settle(page);
