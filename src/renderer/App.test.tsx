@@ -105,6 +105,7 @@ describe('the route table', () => {
     expect(here).toEqual({ path: '/', navigation: 'REPLACE' });
     expect(screen.getByRole('navigation', { name: 'Main navigation' })).not.toBeNull();
     expect(planned('Home')).not.toBeNull();
+    expect(analyticsService.trackScreen).toHaveBeenLastCalledWith('/');
     // The session's work started with it: one heartbeat at once.
     await until(() => w.count(HEARTBEAT) === 1, 'the heartbeat');
   });

@@ -134,6 +134,20 @@ describe('the navigator', () => {
     await page.waitForFunction(() => window.location.hash === '#/dev/profile-preview');
     expect(new URL(page.url()).pathname).toBe('/index.html');
     expect(await page.getAttribute('a[aria-label^="Account"]', 'aria-current')).toBe('page');
+    // The page's strict policy refused nothing the app itself does.
+    expect(await page.evaluate('window.__violations')).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['/tray-popover', true],
+    ['/tray-popover?from=tray', true],
+    ['/tray', false],
+  ])('the fragment #%s shows the popover: %s', async (path, popover) => {
+    const page = await openApp({ path });
+    expect(await page.$('.tray-popover')).toEqual(popover ? expect.anything() : null);
+    // The App root sends a signed-out window to the sign-in screen.
+    if (!popover) await page.waitForFunction(() => window.location.hash === '#/welcome');
     await page.close();
   });
 });

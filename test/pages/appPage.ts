@@ -33,6 +33,8 @@ const BRIDGE_SCRIPT = `(() => {
   const config = JSON.parse(window.__bridgeConfig);
   const listeners = new Map();
   window.__bridgeCalls = [];
+  window.__violations = [];
+  document.addEventListener('securitypolicyviolation', (event) => window.__violations.push(event.effectiveDirective));
   window.__answers = config.answers;
   const fixed = { platform: config.platform, dropAuthTokenListeners() {} };
   window.tarvima = new Proxy(fixed, {
