@@ -126,6 +126,8 @@ describe('notices in Chromium', () => {
     const page = await open(width, 500);
     await page.evaluate(() => window.dialogs.showToast('success', 'Скопировано в буфер обмена'));
     await page.waitForSelector('.toast[data-visible]');
+    // Measure where the toast rests, not a frame of its slide-in on a busy machine.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const place = await page.evaluate(() => {
       const layer = (document.querySelector('.toast-layer') as HTMLElement).getBoundingClientRect();
       const toast = (document.querySelector('.toast') as HTMLElement).getBoundingClientRect();
