@@ -9,7 +9,8 @@ import { isPopoverPage } from './appFrameRules';
 import { startCrashReporting } from './crashReporting';
 import { TrayPopover } from './popover/TrayPopover';
 
-void startCrashReporting();
+// The interface runs on without crash reports when their client cannot start.
+startCrashReporting().catch((error: unknown) => console.warn('Crash reporting did not start:', error));
 
 const rootElement = document.getElementById('root');
 if (rootElement) {
