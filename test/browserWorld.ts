@@ -3,16 +3,16 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AnalyticsConsent } from '../src/main/analyticsConsent';
-import type { CoreContext } from '../src/main/coreContext';
+import { AnalyticsConsent } from '../src/main/core/analyticsConsent';
+import type { CoreContext } from '../src/main/core/coreContext';
 import { createBrowserShell, type BrowserShell } from '../src/main/desktop/browser/shell';
 import type { ShellWindow } from '../src/main/desktop/types';
-import { startCoreProcess } from '../src/main/lifecycle';
+import { startCoreProcess } from '../src/main/lifecycle/lifecycle';
 import { createCommandRunner } from '../src/main/os/commandRunner';
 import { Diagnostics } from '../src/main/platform/diagnostics';
-import { coreRequestGroups } from '../src/main/requestGroups';
-import { createShellUi } from '../src/main/shellUi';
-import { registerUpdater } from '../src/main/updater';
+import { coreRequestGroups } from '../src/main/requests/requestGroups';
+import { createShellUi } from '../src/main/windows/shellUi';
+import { registerUpdater } from '../src/main/lifecycle/updater';
 import { coreStandIns, type FakeEngine } from './coreWorld';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
