@@ -121,7 +121,7 @@ describeWithV2ray('orderly quit with a connected engine stand-in', () => {
       overrides: {
         // The core's own hooks replace the fixture's recording ones.
         createEngine: (network) => {
-          engineSide.m.network = network;
+          engineSide.hooks.network = network;
           return engineSide.m;
         },
       },
