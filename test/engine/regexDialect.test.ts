@@ -116,18 +116,48 @@ describe('the regexp check', () => {
   });
 });
 
-describeWithV2ray('the regexp table against the engine', () => {
-  it('is what the engine accepts and refuses', async () => {
-    const dir = tempDir(cleanup, 'tarvima-regexp-');
-    const wrong: string[] = [];
-    // A few documents at a time: each check starts a whole engine.
-    for (let i = 0; i < TABLE.length; i += 8) {
-      const batch = TABLE.slice(i, i + 8);
-      const verdicts = await Promise.all(batch.map(([pattern], j) => engineAccepts(dir, i + j, pattern)));
-      batch.forEach(([pattern, expected], j) => {
-        if (verdicts[j] !== expected) wrong.push(pattern);
-      });
-    }
-    expect(wrong).toEqual([]);
+/** The patterns whose verdict of the engine is not `expected(pattern)`. */
+async function disagreements(patterns: readonly string[], expected: (pattern: string) => boolean): Promise<string[]> {
+  const dir = tempDir(cleanup, 'tarvima-regexp-');
+  const wrong: string[] = [];
+  // A few documents at a time: each check starts a whole engine.
+  for (let i = 0; i < patterns.length; i += 8) {
+    const batch = patterns.slice(i, i + 8);
+    const verdicts = await Promise.all(batch.map((pattern, j) => engineAccepts(dir, i + j, pattern)));
+    batch.forEach((pattern, j) => {
+      if (verdicts[j] !== expected(pattern)) wrong.push(pattern);
+    });
+  }
+  return wrong;
+}
+
+// Pieces that combine into the corners of the dialect: escapes, classes, groups, flags, repeats.
+const PIECES = String.raw`a b . * + ? ?? | ( ) (?: (?i) (?P<n> [ ] [^ - {2} {2,} {1,3} { } {0} {1000} , 0 : ^ $
+  \d \w \b \B \x41 \x{42} \0 \1 \8 \e \. \- \_ \/ \\ \101 \pL \p{Greek} \P{L} [:alpha:] \Q \E \z \A \t \n
+  (?s: (?-i)`.split(/\s+/);
+
+/** A fixed sample of short patterns made of those pieces. */
+function generatedPatterns(count: number): string[] {
+  let seed = 7;
+  const next = (n: number) => {
+    seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
+    return seed % n;
+  };
+  const patterns = new Set<string>();
+  while (patterns.size < count) {
+    const length = 1 + next(6);
+    patterns.add(Array.from({ length }, () => PIECES[next(PIECES.length)]).join(''));
+  }
+  return [...patterns];
+}
+
+describeWithV2ray('the regexp check against the engine', () => {
+  it('the table is what the engine accepts and refuses', async () => {
+    const expected = new Map(TABLE);
+    expect(await disagreements([...expected.keys()], (p) => expected.get(p)!)).toEqual([]);
+  }, 120_000);
+
+  it('the check says what the engine says on generated patterns', async () => {
+    expect(await disagreements(generatedPatterns(200), isRe2Compatible)).toEqual([]);
   }, 120_000);
 });
