@@ -13,12 +13,12 @@ import type {
   LocalPorts,
 } from './core/types/engine';
 import type { EngineConfigOptions, EngineConfigs, XrayConfig } from './core/types/xray';
-import { scrubXrayText } from './core/utils/logScrub';
 import { delay } from './delay';
 import { resolveBinary } from './engineBinary';
 import { EngineConnection } from './engineConnection';
 import { EngineError, errorText } from './engineErrors';
 import { EngineLog, type EngineLogger } from './engineLog';
+import { EngineOutput } from './engineOutput';
 import { ENGINE_STOP_GRACE_MS } from './engineProcess';
 import { healthCheckHosts, HEALTH_CHECK_URLS } from './engineSettings';
 import { checkConnectivity, HEALTH_CHECK_TIMEOUT_MS } from './healthProbe';
@@ -44,13 +44,8 @@ import {
   type StartupReconcileResult,
 } from './power';
 import { RECONNECT_BUDGET_MS, RECONNECT_DELAYS_MS, ReconnectLoop } from './reconnect';
-import {
-  checkTunRoute,
-  ROUTE_CHECK_FIRST_DELAY_MS,
-  ROUTE_HIJACKED_MESSAGE,
-  type InterfaceList,
-  type RouteVerdict,
-} from './routeCheck';
+import { checkTunRoute, ROUTE_CHECK_FIRST_DELAY_MS, type InterfaceList, type RouteVerdict } from './routeCheck';
+import { RouteWatch } from './routeWatch';
 import { StatsPoll } from './statsPoll';
 import { HEALTH_RECHECK_MS, HEALTH_WATCH_INTERVAL_MS, HealthWatch } from './watchdog';
 import {
@@ -72,7 +67,6 @@ export type { TunOwnerPorts } from './tunConnect';
 export type { RouteVerdict } from './routeCheck';
 
 export const ENGINE_EXITED_MESSAGE = 'Движок VPN неожиданно завершился. Пробуем переподключиться.';
-export const OUTPUT_TAIL_CHARS = 2_000;
 export const CONNECT_CANCELLED_MESSAGE = 'Подключение отменено пользователем.';
 export const CONNECT_CANCELLED_AFTER_TUNNEL_MESSAGE =
   'Подключение отменено: пользователь запросил отключение во время подключения.';
@@ -87,9 +81,7 @@ export const HEALTH_ATTEMPTS = 3;
 export const HEALTH_RETRY_PAUSE_MS = 300;
 /** A connect that waited longer than this behind another operation says so in the log. */
 export const QUEUE_WAIT_WARN_MS = 500;
-const ADAPTER_NAME_MAX_CHARS = 64;
 const PROXY_ERROR_LOG_CHARS = 300;
-const FORWARDING_WARNING = /forwarding is on for IPv[46] on ([^\n]+?) \(/;
 
 export interface EngineManagerOptions {
   /** The operating system's platform id ("win32", "darwin", ...). */
@@ -156,35 +148,34 @@ export class EngineManager extends EventEmitter {
   readonly reconnectLoop: ReconnectLoop;
   readonly sleepWake: SleepWake;
   readonly statsPoll: StatsPoll;
+  readonly routeWatch: RouteWatch;
+  readonly output: EngineOutput;
   readonly platform: string;
   readonly now: () => number;
   readonly logger: EngineLogger;
 
   private readonly network: EngineNetworkHooks;
   private readonly options: EngineManagerOptions;
-  private readonly engineLog: EngineLog;
   private readonly tempDir: string;
-  private readonly routeCheckFirstDelayMs: number;
   private operationQueue: Promise<void> = Promise.resolve();
   private connectInFlight = false;
   private connectCancelled: CancelSignal | null = null;
   /** The exit notice of this connect's TUN owner, left to the connect while it was in flight. */
   private tunExitDuringConnect: string | null = null;
-  private stderrTail = '';
-  private forwardingConflict: string | null = null;
-  private currentWarning: 'ROUTE_HIJACKED' | null = null;
-  private routeCheckRunning = false;
 
   constructor(network: Partial<EngineNetworkHooks> = {}, options: EngineManagerOptions) {
     super();
     this.network = { ...NO_HOOKS, ...network };
     this.options = options;
     this.platform = options.platform;
-    this.routeCheckFirstDelayMs = options.routeCheckFirstDelayMs ?? ROUTE_CHECK_FIRST_DELAY_MS;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
-    this.engineLog = new EngineLog({ userDataDir: options.userDataDir });
     this.tempDir = options.tempDir ?? os.tmpdir();
+    this.output = new EngineOutput({
+      log: new EngineLog({ userDataDir: options.userDataDir }),
+      logger: this.logger,
+      warn: (err) => void this.emit('warning', err),
+    });
 
     this.connection = new EngineConnection({
       spawner: options.spawner ?? nodeSpawner,
@@ -225,7 +216,7 @@ export class EngineManager extends EventEmitter {
         ...session,
         isConnected: () => this.statusSnapshot().isConnected,
         usesTun: () => this.connection.mode !== null && usesTun(this.connection.mode),
-        runRouteCheck: (gen) => void this.runRouteCheck(gen),
+        runRouteCheck: (gen) => void this.routeWatch.run(gen),
         macTunnel: () => this.macTunnel(),
       },
       this.sleepWake,
@@ -281,6 +272,22 @@ export class EngineManager extends EventEmitter {
         backgroundPollMs: options.statsPollBackgroundMs ?? STATS_POLL_BACKGROUND_MS,
       },
     );
+    this.routeWatch = new RouteWatch(
+      {
+        logger: this.logger,
+        generation: () => this.connection.generation,
+        isRelevant: (gen) =>
+          this.connection.isCurrent(gen) &&
+          !this.connection.explicitDisconnect &&
+          this.connection.mode !== null &&
+          usesTun(this.connection.mode) &&
+          this.statusSnapshot().isConnected,
+        checkRoute: () => this.checkOsRoute(),
+        emitStatus: () => void this.emitStatus(),
+        emitWarning: (err) => void this.emit('warning', err),
+      },
+      options.routeCheckFirstDelayMs ?? ROUTE_CHECK_FIRST_DELAY_MS,
+    );
     // A crashed run leaves its configuration file, credential included, behind.
     removeStaleConfigFiles(this.tempDir);
   }
@@ -335,12 +342,12 @@ export class EngineManager extends EventEmitter {
   }
 
   get warning(): 'ROUTE_HIJACKED' | null {
-    return this.currentWarning;
+    return this.routeWatch.warning;
   }
 
   /** The last output of the engine, unscrubbed. */
   get lastStderrTail(): string {
-    return this.stderrTail;
+    return this.output.rawTail;
   }
 
   /** A seam: the watchdog and the wake check call it, and tests may replace it. */
@@ -381,39 +388,16 @@ export class EngineManager extends EventEmitter {
   }
 
   safeTail(): string {
-    return scrubXrayText(this.stderrTail);
+    return this.output.safeTail();
   }
 
   onEngineOutput(chunk: string): void {
-    this.stderrTail = (this.stderrTail + chunk).slice(-OUTPUT_TAIL_CHARS);
-    this.engineLog.logEngine(chunk);
-    if (this.forwardingConflict !== null) return;
-    const match = FORWARDING_WARNING.exec(chunk);
-    const adapter = match?.[1]?.trim().slice(0, ADAPTER_NAME_MAX_CHARS);
-    if (!adapter) return;
-    this.forwardingConflict = adapter;
-    this.logger.warn(
-      `[connect] forwarding (hotspot/ICS) is on for ${adapter} — Xray's own traffic may loop into that tunnel`,
-    );
-    this.emit('warning', this.forwardingConflictError());
-  }
-
-  forwardingConflictError(cause?: EngineError): EngineError {
-    const adapter = this.forwardingConflict ?? 'другой адаптер';
-    const message =
-      `Раздача интернета (мобильный хот-спот / общий доступ) включена через «${adapter}» — обычно это адаптер ` +
-      'другой VPN. Из-за неё Tarvima может терять соединение: выключите раздачу или другую VPN.';
-    const details = cause ? `${cause.code}: ${cause.message}\n${cause.details ?? ''}` : undefined;
-    return new EngineError('TUN_FORWARDING_CONFLICT', message, details);
+    this.output.write(chunk);
   }
 
   /** A known cause replaces the generic words. */
   explainFailure<T>(err: T): T | EngineError {
-    const generic = ['ENGINE_EXITED', 'CONNECTION_STALLED', 'ENGINE_UNHEALTHY'];
-    if (this.forwardingConflict !== null && err instanceof EngineError && generic.includes(err.code)) {
-      return this.forwardingConflictError(err);
-    }
-    return err;
+    return this.output.explain(err);
   }
 
   /** A seam: the route check of this platform. */
@@ -518,13 +502,12 @@ export class EngineManager extends EventEmitter {
     connection.tunnelUpAt = null;
     this.tunExitDuringConnect = null;
     this.logger.info(`[connect] start mode=${mode}`);
-    this.setWarning(null, false);
+    this.routeWatch.clear();
     await this.restoreNetworkSafely('connect');
     this.emitStatus();
 
     connection.binary = this.resolveBinary();
-    this.stderrTail = '';
-    this.forwardingConflict = null;
+    this.output.reset();
     // Left behind when the previous session's engine died on its own.
     connection.cleanupConfigFile();
     connection.ports = await (this.options.allocatePorts ?? allocateLocalPorts)();
@@ -800,53 +783,9 @@ export class EngineManager extends EventEmitter {
     }
   }
 
-  setWarning(code: 'ROUTE_HIJACKED' | null, emit = true): void {
-    if (this.currentWarning === code) return;
-    this.currentWarning = code;
-    if (emit) this.emitStatus();
-  }
-
-  /** The route check of the TUN modes, for the connection of this moment. */
-  scheduleRouteCheck(delayMs: number = this.routeCheckFirstDelayMs): void {
-    const gen = this.connection.generation;
-    const timer = setTimeout(() => void this.runRouteCheck(gen), delayMs);
-    timer.unref?.();
-  }
-
-  /** One check and its consequences; a verdict that finds the connection gone or changed changes nothing. */
-  async runRouteCheck(gen: number): Promise<void> {
-    const { connection } = this;
-    const relevant = () =>
-      connection.isCurrent(gen) &&
-      !connection.explicitDisconnect &&
-      connection.mode !== null &&
-      usesTun(connection.mode) &&
-      this.statusSnapshot().isConnected;
-    if (this.routeCheckRunning || !relevant()) return;
-    this.routeCheckRunning = true;
-    try {
-      const verdict = await this.checkOsRoute().catch((err: unknown): RouteVerdict => ({
-        status: 'unknown',
-        reason: errorText(err),
-      }));
-      if (!relevant()) return;
-      if (verdict.status === 'hijacked' && this.currentWarning !== 'ROUTE_HIJACKED') {
-        const { probe, iface, expected } = verdict;
-        this.logger.warn(
-          `[route] ${probe} goes via ${iface}, not Tarvima's ${expected} — another VPN takes the traffic`,
-        );
-        this.setWarning('ROUTE_HIJACKED');
-        this.emit(
-          'warning',
-          new EngineError('ROUTE_HIJACKED', ROUTE_HIJACKED_MESSAGE, `${probe} -> ${iface} (expected ${expected})`),
-        );
-      } else if (verdict.status === 'ok') {
-        if (this.currentWarning === 'ROUTE_HIJACKED') this.logger.info('[route] traffic routed via Tarvima again');
-        this.setWarning(null);
-      }
-    } finally {
-      this.routeCheckRunning = false;
-    }
+  /** A seam: the route check of the TUN modes, for the connection of this moment. */
+  scheduleRouteCheck(delayMs?: number): void {
+    this.routeWatch.schedule(delayMs);
   }
 
   /** The teardown of a disconnect, of a connect that replaces a connection, and of a given-up reconnect. */
@@ -865,7 +804,7 @@ export class EngineManager extends EventEmitter {
     }
     connection.cleanupConfigFile();
     connection.clear();
-    this.currentWarning = null;
+    this.routeWatch.clear();
     this.emitStatus();
     if (restoreFailure) {
       this.emitError(
@@ -960,7 +899,7 @@ export class EngineManager extends EventEmitter {
       connectedAt: connection.connectedAt,
       endpoint: connection.endpoint,
       mode: connection.mode,
-      warning: this.currentWarning,
+      warning: this.routeWatch.warning,
     };
   }
 
