@@ -7,6 +7,7 @@ import { LRButton, useRedesignTokens } from '../../components/redesign';
 import type { ExtraDeviceOffer } from '../../services/accountMembers';
 import type { DeviceConnectInfo } from '../../services/deviceMembers';
 import { useExtraDevicePurchase } from '../../services/useExtraDevicePurchase';
+import { UNNAMED_DEVICE } from '../../utils/deviceRecords';
 import { DeviceConnectPanel, type CopyKey } from './DeviceConnectPanel';
 import { useDeviceServices } from './deviceServices';
 import { SUBSCRIPTION_DEVICE_PLATFORMS, subscriptionPlatformLabel } from './deviceView';
@@ -139,7 +140,11 @@ export function AddDeviceDialog({ onClose, limitReached, used, limit, onChanged,
         const { device, connect } = answer.data;
         setReady({
           id: device.id,
-          name: device.name || trimmed || subscriptionPlatformLabel(platform, translate),
+          // The record reader's placeholder for a missing name counts as none.
+          name:
+            (device.name !== UNNAMED_DEVICE && device.name) ||
+            trimmed ||
+            subscriptionPlatformLabel(platform, translate),
           connect,
         });
         setStep('ready');
