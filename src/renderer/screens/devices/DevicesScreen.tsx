@@ -3,7 +3,7 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState, type CSSPrope
 import { useTranslation } from '../../../../locales/useTranslation';
 import { Icon, Toast, useToast } from '../../components/ds';
 import { AUTOFOCUS_TARGET, ConfirmDialog, FlowDialog } from '../../components/flow';
-import { LRButton, LRChip, LREyebrow, LRTitle, useRedesignTokens } from '../../components/redesign';
+import { LRButton, LRChip, LREyebrow, useRedesignTokens } from '../../components/redesign';
 import type { ExtraDeviceOffer } from '../../services/accountMembers';
 import { useAuth } from '../../services/AuthProvider';
 import { deviceDisplayName } from '../../services/deviceSlots';
@@ -300,7 +300,9 @@ export function DevicesScreen() {
         <header className="devices-header">
           <div>
             <LREyebrow>{translate('devices.colDevice')}</LREyebrow>
-            <LRTitle>{translate('devices.title')}</LRTitle>
+            <h1 className="lr-title lr-title-md devices-title" style={{ color: t.ink }}>
+              {translate('devices.title')}
+            </h1>
           </div>
           {canManageLinks ? (
             <div className="devices-add">
