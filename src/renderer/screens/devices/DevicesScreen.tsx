@@ -4,6 +4,7 @@ import { useTranslation } from '../../../../locales/useTranslation';
 import { Icon, Toast, useToast } from '../../components/ds';
 import { AUTOFOCUS_TARGET, ConfirmDialog, FlowDialog } from '../../components/flow';
 import { LRButton, LRChip, LREyebrow, useRedesignTokens } from '../../components/redesign';
+import { colourVars } from '../../components/redesign/lines';
 import type { ExtraDeviceOffer } from '../../services/accountMembers';
 import { useAuth } from '../../services/AuthProvider';
 import { deviceDisplayName } from '../../services/deviceSlots';
@@ -225,7 +226,7 @@ export function DevicesScreen() {
       const name = deviceDisplayName(row.device, unnamed);
       const action = (label: string) => `${label}: ${name}`;
       return (
-        <div className="devices-row" role="row" key={row.device.id} style={{ borderColor: t.line }}>
+        <div className="devices-row" role="row" key={row.device.id}>
           <div className="devices-cell devices-cell-name" role="cell">
             <span className="devices-tile" style={{ background: t.accentWash, color: t.accent }}>
               <Icon name={deviceIconName(row.device)} size={17} color={t.accent} />
@@ -324,8 +325,10 @@ export function DevicesScreen() {
                 <LRChip>{limit === null ? String(used) : translate('desktopConnection.slots', { used, limit })}</LRChip>
               </div>
               <div className="devices-counter" style={{ color: t.ink }}>
-                <span className="devices-counter-used">{used}</span>
-                {limit !== null ? <span style={{ color: t.inkDim }}>/{limit}</span> : null}
+                <span dir="ltr">
+                  <span className="devices-counter-used">{used}</span>
+                  {limit !== null ? <span style={{ color: t.inkDim }}>/{limit}</span> : null}
+                </span>
               </div>
               <div className="devices-pips" aria-hidden="true">
                 {Array.from({ length: pips }, (_, index) => (
@@ -392,8 +395,12 @@ export function DevicesScreen() {
               </section>
             ) : null}
           </div>
-          <section className="devices-panel devices-table" style={panel} role="table">
-            <div className="devices-row devices-table-head" role="row" style={{ color: t.inkDim, borderColor: t.line }}>
+          <section
+            className="devices-panel devices-table"
+            style={{ ...panel, ...colourVars({ '--devices-line': t.line }) }}
+            role="table"
+          >
+            <div className="devices-row devices-table-head" role="row" style={{ color: t.inkDim }}>
               <span role="columnheader">{translate('devices.colDevice')}</span>
               <span role="columnheader">{translate('devices.colPlatform')}</span>
               <span role="columnheader">{translate('desktopConnection.devicesColActivity')}</span>
