@@ -11,6 +11,7 @@ import { UNNAMED_DEVICE } from '../../utils/deviceRecords';
 import { DeviceConnectPanel, type CopyKey } from './DeviceConnectPanel';
 import { useDeviceServices } from './deviceServices';
 import { SUBSCRIPTION_DEVICE_PLATFORMS, subscriptionPlatformLabel } from './deviceView';
+import { CopyFeedback } from './purchaseParts';
 
 export type AddDeviceStep = 'choose' | 'invite' | 'platform' | 'ready' | 'limit';
 
@@ -295,14 +296,7 @@ export function AddDeviceDialog({ onClose, limitReached, used, limit, onChanged,
         <p className="add-device-lead" style={{ color: t.inkSoft }}>
           {translate('devices.inviteHintShort')}
         </p>
-        <span className="visually-hidden" role="status">
-          {copied === 'code' ? translate('common.copied') : ''}
-        </span>
-        {copyFailed ? (
-          <p role="alert" className="devices-error" style={{ color: t.danger }}>
-            {translate('desktopConnection.devicesCopyFailed')}
-          </p>
-        ) : null}
+        <CopyFeedback copied={copied === 'code'} failed={copyFailed} />
         <div className="devices-dialog-actions">
           <LRButton kind="ghost" size="md" title={translate('common.back')} onPress={() => setStep('choose')} />
           <LRButton

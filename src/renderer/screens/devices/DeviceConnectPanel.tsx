@@ -4,6 +4,7 @@ import { useTranslation } from '../../../../locales/useTranslation';
 import { LRButton, useRedesignTokens } from '../../components/redesign';
 import type { DeviceConnectInfo } from '../../services/deviceMembers';
 import { useDeviceServices } from './deviceServices';
+import { CopyFeedback } from './purchaseParts';
 import { connectClients, isPendingLink, linkHostLabel, preferredClientId, qrImageSource } from './deviceView';
 
 export type CopyKey = 'code' | 'url';
@@ -179,14 +180,7 @@ export function DeviceConnectPanel({ deviceId, initial, copied, copyFailed, onCo
             onPress={() => onCopy('url', url)}
           />
         </div>
-        <span className="visually-hidden" role="status">
-          {copied === 'url' ? translate('common.copied') : ''}
-        </span>
-        {copyFailed ? (
-          <p role="alert" className="devices-error" style={{ color: t.danger }}>
-            {translate('desktopConnection.devicesCopyFailed')}
-          </p>
-        ) : null}
+        <CopyFeedback copied={copied === 'url'} failed={copyFailed} />
       </div>
       {qr ? (
         <figure className="connect-qr">

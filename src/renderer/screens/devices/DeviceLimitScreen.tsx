@@ -13,6 +13,7 @@ import type { Device } from '../../utils/deviceRecords';
 import { formatRelativeTime } from '../../utils/display';
 import { useDeviceServices } from './deviceServices';
 import { deviceIconName } from './deviceView';
+import { ExtraSlotPriceHint, PurchaseWaiting } from './purchaseParts';
 import './devices.css';
 
 type Message = { kind: 'info' | 'error'; text: string } | null;
@@ -133,29 +134,7 @@ function LimitView({ blocker }: { blocker: DeviceLimitBlocker }) {
         {canBuy && offer ? (
           <section className="limit-buy" style={{ background: t.card, borderColor: t.line }}>
             {awaiting ? (
-              <div className="limit-buy-wait" role="status">
-                <span className="lr-spinner" aria-hidden="true" style={{ color: t.accent }} />
-                <div>
-                  <p>
-                    {translate(
-                      purchase.phase === 'finishing'
-                        ? 'desktopConnection.buyFinishing'
-                        : 'desktopConnection.buyAwaiting',
-                    )}
-                  </p>
-                  {purchase.phase === 'awaiting' ? (
-                    <p style={{ color: t.inkSoft }}>{translate('desktopConnection.buyAwaitingHint')}</p>
-                  ) : null}
-                </div>
-                {purchase.phase === 'awaiting' ? (
-                  <LRButton
-                    kind="ghost"
-                    size="md"
-                    title={translate('desktopConnection.buyStopWaiting')}
-                    onPress={purchase.abort}
-                  />
-                ) : null}
-              </div>
+              <PurchaseWaiting phase={purchase.phase} onAbort={purchase.abort} spinner />
             ) : (
               <>
                 <div className="limit-buy-button">
@@ -171,11 +150,7 @@ function LimitView({ blocker }: { blocker: DeviceLimitBlocker }) {
                     }}
                   />
                 </div>
-                <p style={{ color: t.inkSoft }}>
-                  {offer.priceMonth !== null
-                    ? translate('desktopConnection.buyExtraHint', { price: offer.priceMonth })
-                    : translate('desktopConnection.buyExtraHintShort')}
-                </p>
+                <ExtraSlotPriceHint priceMonth={offer.priceMonth} />
               </>
             )}
           </section>

@@ -15,6 +15,7 @@ import { resolveSubscriptionAccess } from '../../utils/subscription';
 import { AddDeviceDialog } from './AddDeviceDialog';
 import { useDeviceServices } from './deviceServices';
 import { deviceActivityText, deviceIconName, devicePlatformLabel, groupDevices, type DeviceRow } from './deviceView';
+import { ExtraSlotPriceHint, PurchaseWaiting } from './purchaseParts';
 import './devices.css';
 
 export const DEVICES_POLL_MS = 15_000;
@@ -340,25 +341,7 @@ export function DevicesScreen() {
               <section className="devices-panel" style={panel}>
                 <h2 className="devices-panel-title">{translate('desktopConnection.devicesLimitTitle')}</h2>
                 {awaiting ? (
-                  <div className="devices-purchase" role="status">
-                    <p style={{ color: t.ink }}>
-                      {translate(
-                        purchase.phase === 'finishing'
-                          ? 'desktopConnection.buyFinishing'
-                          : 'desktopConnection.buyAwaiting',
-                      )}
-                    </p>
-                    {purchase.phase === 'awaiting' ? (
-                      <>
-                        <p style={{ color: t.inkSoft }}>{translate('desktopConnection.buyAwaitingHint')}</p>
-                        <LRButton
-                          kind="ghost"
-                          title={translate('desktopConnection.buyStopWaiting')}
-                          onPress={purchase.abort}
-                        />
-                      </>
-                    ) : null}
-                  </div>
+                  <PurchaseWaiting phase={purchase.phase} onAbort={purchase.abort} />
                 ) : (
                   <div className="devices-purchase">
                     <LRButton
@@ -369,11 +352,7 @@ export function DevicesScreen() {
                       onPress={() => purchase.start(offer.priceNow ?? undefined)}
                       style={{ width: '100%' }}
                     />
-                    <p style={{ color: t.inkSoft }}>
-                      {offer.priceMonth !== null
-                        ? translate('desktopConnection.buyExtraHint', { price: offer.priceMonth })
-                        : translate('desktopConnection.buyExtraHintShort')}
-                    </p>
+                    <ExtraSlotPriceHint priceMonth={offer.priceMonth} />
                   </div>
                 )}
               </section>

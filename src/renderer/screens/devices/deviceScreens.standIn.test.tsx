@@ -42,6 +42,25 @@ function Gate({ children }: { children: ReactNode }) {
   return <>{isAuthenticated ? children : <p>Signed out</p>}</>;
 }
 
+function mountDialog(w: AuthWorld) {
+  return w.mount(
+    <ThemeProvider store={fixedThemeStore('light')}>
+      <DeviceServicesProvider services={servicesOf(w)}>
+        <VpnContext.Provider value={vpnState()}>
+          <AddDeviceDialog
+            onClose={() => {}}
+            onChanged={() => {}}
+            limitReached={false}
+            used={1}
+            limit={5}
+            existing={null}
+          />
+        </VpnContext.Provider>
+      </DeviceServicesProvider>
+    </ThemeProvider>,
+  );
+}
+
 async function signedIn(email: string) {
   await changeAppLanguage('en');
   const w = await makeAuthWorld(cleanup, { scenarios: ['owner', 'owner-at-limit'] });
@@ -76,22 +95,7 @@ describe('against the stand-in', () => {
 
   it('an owner creates a link device and gets its instructions with a QR image', async () => {
     const w = await signedIn('owner@tarvima.test');
-    const { settled } = w.mount(
-      <ThemeProvider store={fixedThemeStore('light')}>
-        <DeviceServicesProvider services={servicesOf(w)}>
-          <VpnContext.Provider value={vpnState()}>
-            <AddDeviceDialog
-              onClose={() => {}}
-              onChanged={() => {}}
-              limitReached={false}
-              used={1}
-              limit={5}
-              existing={null}
-            />
-          </VpnContext.Provider>
-        </DeviceServicesProvider>
-      </ThemeProvider>,
-    );
+    const { settled } = mountDialog(w);
     await settled();
     fireEvent.click(screen.getByRole('button', { name: /Happ or INCY/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Android' }));
@@ -107,20 +111,7 @@ describe('against the stand-in', () => {
 
   it('an invite made here signs a second computer in as a member', async () => {
     const w = await signedIn('owner@tarvima.test');
-    const { settled } = w.mount(
-      <ThemeProvider store={fixedThemeStore('light')}>
-        <DeviceServicesProvider services={servicesOf(w)}>
-          <AddDeviceDialog
-            onClose={() => {}}
-            onChanged={() => {}}
-            limitReached={false}
-            used={1}
-            limit={5}
-            existing={null}
-          />
-        </DeviceServicesProvider>
-      </ThemeProvider>,
-    );
+    const { settled } = mountDialog(w);
     await settled();
     fireEvent.click(screen.getByRole('button', { name: /Tarvima app/ }));
     await until(() => document.querySelector('.add-device-code') !== null, 'the invite code');
