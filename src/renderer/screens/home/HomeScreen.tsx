@@ -1,9 +1,10 @@
 // The Connection tab: the state of the connection, the server and mode choice and the one big button. It drives
 // the VPN state and never talks to the engine itself.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { ConnectionMode } from '../../../../engine/core/types/engine';
 import { useTranslation } from '../../../../locales/useTranslation';
+import { AppLogo } from '../../components/AppLogo';
 import { Icon } from '../../components/ds/Icon';
 import { FlowDialog } from '../../components/flow';
 import { InAppHomeSlot } from '../../components/inapp';
@@ -19,7 +20,7 @@ import { normalizeLocation, type Location } from '../../utils/locationRecords';
 import { resolveSubscriptionAccess } from '../../utils/subscription';
 import { resolveVpnErrorView, type VpnErrorView } from '../../utils/vpnErrorPresenter';
 import { useFreeQuotaText } from './FreeQuotaCard';
-import { pageHomeServices, type HomeServices } from './homeServices';
+import { HomeServicesContext, pageHomeServices, type HomeServices } from './homeServices';
 import {
   CONNECT_PRESS_GUARD_MS,
   connectIcon,
@@ -37,7 +38,6 @@ import {
   spokenStatusKey,
   type HomeView,
 } from './homeRules';
-import { ServerMark } from './ServerMark';
 import { ServerPickerDialog } from './ServerPickerDialog';
 import './home.css';
 
@@ -54,7 +54,8 @@ const FEATHER_CLOCK = (
 );
 
 export function HomeScreen({ services }: { services?: HomeServices }) {
-  const [deps] = useState(() => services ?? pageHomeServices());
+  const given = useContext(HomeServicesContext);
+  const [deps] = useState(() => services ?? given ?? pageHomeServices());
   const vpn = useVpn();
   const { subscription, isOfflineSession, user } = useAuth();
   const { t: translate } = useTranslation();
@@ -373,7 +374,7 @@ export function HomeScreen({ services }: { services?: HomeServices }) {
               <span className="home-ring" aria-hidden="true" />
               <span className="home-ring home-ring-late" aria-hidden="true" />
               {phase === 'on' ? <span className="home-ring-settle" aria-hidden="true" /> : null}
-              <ServerMark />
+              <AppLogo size={44} className="home-logo" />
             </span>
             <span className="home-node-title">Tarvima</span>
             <span className="home-node-hint" style={{ color: t.inkSoft }}>

@@ -1,4 +1,5 @@
 // What the Home screen and its picker use of the page; tests hand in their own.
+import { createContext } from 'react';
 import type { TarvimaBridge } from '../../../../engine/core/types/bridge';
 import { getBridge } from '../../services/bridge';
 import { openInBrowser } from '../../services/browser';
@@ -29,3 +30,6 @@ export interface HomeServices extends PickerServices {
 export function pageHomeServices(): HomeServices {
   return { api: apiService, storage, bridge: getBridge, openCabinet, openInBrowser };
 }
+
+/** Lets a test of a whole frame hand the screen its services; the page's otherwise. */
+export const HomeServicesContext = createContext<HomeServices | null>(null);
