@@ -133,6 +133,20 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('button', { name: `Choose server: ${String(chosen?.name)}` })).toBeTruthy();
   });
 
+  it('without locations at start-up nothing is selected and the button opens the picker, which can retry', async () => {
+    const w = await home();
+    const refused = w.service.fault('/locations/', { kind: 'status', status: 400 });
+    await mount(w);
+    expect(document.querySelector('.home-server-name')?.textContent).toBe('Choose server');
+    expect(connectButton().textContent).toBe('Choose server');
+    await press(connectButton());
+    await w.until(() => screen.queryByRole('alert') !== null, 'the failure');
+    refused.remove();
+    await press(screen.getByRole('button', { name: 'Retry' }));
+    await w.until(() => screen.queryAllByRole('listitem').length > 0, 'the list');
+    expect(w.fake.callsOf('connectVpn')).toHaveLength(0);
+  });
+
   it('two presses within 500 ms connect once; the same mode is a no-op; a change while connected asks first', async () => {
     const w = await home();
     await mount(w);
@@ -154,6 +168,20 @@ describe('HomeScreen', () => {
     expect(w.fake.callsOf('connectVpn')[1]?.[2]).toBe('mixed');
     expect(await w.storage.getConnectionMode()).toBe('mixed');
     expect(phase()).toBe('on');
+  });
+
+  it('a failed disconnect inside a change stops it and its error reaches the panel', async () => {
+    const w = await home();
+    await mount(w);
+    await press(connectButton());
+    await w.until(() => connectButton().textContent === 'Disconnect', 'connected');
+    w.fake.answer('disconnectVpn', { success: false, error: 'busy' });
+    await press(screen.getByRole('button', { name: 'Proxy' }));
+    await press(screen.getByRole('button', { name: 'Reconnect' }));
+    await w.until(() => screen.queryByRole('alert') !== null, 'the failure');
+    expect(w.fake.callsOf('connectVpn')).toHaveLength(1);
+    expect(await w.storage.hasConnectionModePreference()).toBe(false);
+    expect(screen.getByRole('alert').textContent).toContain('Support');
   });
 
   it('while disconnected another server is only stored; the picker reports the choice and closes', async () => {
