@@ -16,6 +16,7 @@ import { createDesktopNotifications } from './services/desktopNotifications';
 import { createRoutingPrefs } from './services/routingPrefs';
 import { ThemeProvider } from './theme/ThemeProvider';
 import { VpnProvider } from './services/VpnProvider';
+import { HomeServicesContext, type HomeServices } from './screens/home/homeServices';
 
 const cleanup = cleanupAfterEach();
 const HEARTBEAT = '/devices/heartbeat/';
@@ -53,6 +54,13 @@ async function mountAt(path: string, setUp?: (w: VpnWorld) => Promise<unknown>) 
     prefetchSubscriptionRouting: createRoutingPrefs({ api: w.api, storage: w.storage }).prefetchSubscriptionRouting,
     touchCurrentDeviceActivity: () => w.api.touchCurrentDeviceActivity(),
   };
+  const home: HomeServices = {
+    api: w.api,
+    storage: w.storage,
+    bridge: () => w.fake.bridge,
+    openCabinet: async () => undefined,
+    openInBrowser: async () => undefined,
+  };
   const mounted = w.mount(
     <VpnProvider services={w.vpnServices}>
       <MemoryRouter initialEntries={[path]}>
@@ -61,7 +69,9 @@ async function mountAt(path: string, setUp?: (w: VpnWorld) => Promise<unknown>) 
             <DeviceServicesProvider
               services={{ ...pageDeviceServices, api: w.api, getAccountEpoch: () => w.storage.getAccountEpoch() }}
             >
-              <AppRoutes services={services} />
+              <HomeServicesContext.Provider value={home}>
+                <AppRoutes services={services} />
+              </HomeServicesContext.Provider>
             </DeviceServicesProvider>
             <Where />
           </LanguageProvider>
@@ -109,7 +119,7 @@ describe('the route table', () => {
     const { w } = await mountAt('/welcome', signedIn);
     expect(here).toEqual({ path: '/', navigation: 'REPLACE' });
     expect(screen.getByRole('navigation', { name: 'Main navigation' })).not.toBeNull();
-    expect(planned('Home')).not.toBeNull();
+    expect(screen.getByRole('group', { name: /^Connection overview/ })).not.toBeNull();
     expect(analyticsService.trackScreen).toHaveBeenLastCalledWith('/');
     // The session's work started with it: one heartbeat at once.
     await until(() => w.count(HEARTBEAT) === 1, 'the heartbeat');

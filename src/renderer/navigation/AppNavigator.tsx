@@ -10,13 +10,13 @@ import { colourVars } from '../components/redesign/lines';
 import { useRedesignTokens } from '../components/redesign/tokens';
 import { DevicesScreen } from '../screens/devices/DevicesScreen';
 import {
-  HomeScreen,
   LocationsScreen,
   ProfileScreen,
   RoutingScreen,
   SettingsScreen,
   SupportScreen,
 } from '../screens/planned/PlannedScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
 import { analyticsService } from '../services/analytics';
 import { useAuth } from '../services/AuthProvider';
 import { getBridge } from '../services/bridge';

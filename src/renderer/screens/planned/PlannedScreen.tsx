@@ -30,7 +30,6 @@ const planned = <P extends object = object>(title: string, purpose: string) => {
   return Screen;
 };
 
-export const HomeScreen = planned('Home', 'The connect button, the chosen location and the state of the connection.');
 export const LocationsScreen = planned('Locations', 'Every location of the service with its latency and favourites.');
 export const RoutingScreen = planned('Routing', 'Which sites go through the tunnel and which go direct.');
 export const ProfileScreen = planned('Account', 'The account, its subscription and its sign-in identities.');
