@@ -14,9 +14,9 @@ import {
   LocationsScreen,
   ProfileScreen,
   RoutingScreen,
-  SettingsScreen,
   SupportScreen,
 } from '../screens/planned/PlannedScreen';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { analyticsService } from '../services/analytics';
 import { useAuth } from '../services/AuthProvider';
 import { getBridge } from '../services/bridge';
