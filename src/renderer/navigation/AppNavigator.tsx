@@ -12,10 +12,10 @@ import {
   DevicesScreen,
   HomeScreen,
   LocationsScreen,
-  ProfileScreen,
   RoutingScreen,
   SupportScreen,
 } from '../screens/planned/PlannedScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { analyticsService } from '../services/analytics';
 import { useAuth } from '../services/AuthProvider';
