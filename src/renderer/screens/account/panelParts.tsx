@@ -1,6 +1,8 @@
 // Rows and panels shared by the account pages (Profile and Settings).
 import type { ReactNode } from 'react';
+import { useTranslation } from '../../../../locales/useTranslation';
 import { Icon } from '../../components/ds/Icon';
+import { ConfirmDialog } from '../../components/flow/ConfirmDialog';
 import type { IconName } from '../../components/ds/Icon';
 import { lineClamp } from '../../components/redesign/lines';
 import { useRedesignTokens } from '../../components/redesign/tokens';
@@ -105,4 +107,44 @@ export function userText(user: Readonly<Record<string, unknown>> | null | undefi
   const value = user?.[key];
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A label with its second line, as a row's text or a panel's heading. */
+export function PanelText({ label, sub }: { label: ReactNode; sub: ReactNode }) {
+  const t = useRedesignTokens();
+  return (
+    <span className="panel-row-text">
+      <span className="panel-row-label" style={{ color: t.ink }}>
+        {label}
+      </span>
+      <span className="panel-row-sub" style={{ color: t.inkSoft }}>
+        {sub}
+      </span>
+    </span>
+  );
+}
+
+export interface SignOutConfirmProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+/** The destructive question before signing out. */
+export function SignOutConfirm({ visible, title, message, onConfirm, onCancel }: SignOutConfirmProps) {
+  const { t: translate } = useTranslation();
+  return (
+    <ConfirmDialog
+      visible={visible}
+      destructive
+      title={title}
+      message={message}
+      confirmLabel={translate('common.logout')}
+      cancelLabel={translate('common.cancel')}
+      onConfirm={onConfirm}
+      onCancel={onCancel}
+    />
+  );
 }

@@ -6,7 +6,6 @@ import { useTranslation } from '../../../../locales/useTranslation';
 import { AccountIdentitiesDialog } from '../../components/account/AccountIdentitiesDialog';
 import { Icon } from '../../components/ds/Icon';
 import { Toast, useToast } from '../../components/ds/Toast';
-import { ConfirmDialog } from '../../components/flow/ConfirmDialog';
 import { LRButton } from '../../components/redesign/LRButton';
 import { LREyebrow } from '../../components/redesign/text';
 import { useRedesignTokens } from '../../components/redesign/tokens';
@@ -14,7 +13,7 @@ import { apiService, openCabinet } from '../../services/apiService';
 import { useAuth } from '../../services/AuthProvider';
 import { formatDate } from '../../utils/display';
 import { resolveSubscriptionAccess } from '../../utils/subscription';
-import { AccountPanel, PanelRow, userText } from '../account/panelParts';
+import { AccountPanel, PanelRow, PanelText, SignOutConfirm, avatarLetter, userText } from '../account/panelParts';
 import {
   NAME_MAX_CHARS,
   NAME_MIN_CHARS,
@@ -23,7 +22,6 @@ import {
   hasName,
   ownerNameOf,
   paymentText,
-  profileAvatarLetter,
   profileDisplayName,
 } from './profileRules';
 
@@ -181,7 +179,7 @@ export function ProfileScreen() {
             <AccountPanel className="account-panel-padded">
               <div className="account-identity">
                 <span className="account-avatar" style={{ background: t.accentWash, color: t.accentInk }}>
-                  {profileAvatarLetter(displayName)}
+                  {avatarLetter(displayName, 'T')}
                 </span>
                 <span className="account-identity-text">
                   {editing ? (
@@ -367,28 +365,21 @@ export function ProfileScreen() {
             </AccountPanel>
             {accountId ? (
               <AccountPanel className="account-panel-padded profile-id-panel">
-                <span className="panel-row-text">
-                  <span className="panel-row-label" style={{ color: t.ink }}>
-                    {translate('profile.accountId')}
-                  </span>
-                  <span className="panel-row-sub" style={{ color: t.inkSoft }}>
-                    <span className="profile-id">{accountId}</span>
-                    {' · '}
-                    {translate('profile.accountIdSub')}
-                  </span>
-                </span>
+                <PanelText
+                  label={translate('profile.accountId')}
+                  sub={
+                    <>
+                      <span className="profile-id">{accountId}</span>
+                      {' · '}
+                      {translate('profile.accountIdSub')}
+                    </>
+                  }
+                />
                 <LRButton kind="ghost" size="md" icon="copy" title={translate('common.copy')} onPress={copyId} />
               </AccountPanel>
             ) : null}
             <AccountPanel className="account-panel-padded profile-id-panel">
-              <span className="panel-row-text">
-                <span className="panel-row-label" style={{ color: t.ink }}>
-                  {translate('profile.logoutTitle')}
-                </span>
-                <span className="panel-row-sub" style={{ color: t.inkSoft }}>
-                  {translate('profile.logoutSub')}
-                </span>
-              </span>
+              <PanelText label={translate('profile.logoutTitle')} sub={translate('profile.logoutSub')} />
               <LRButton
                 kind="ghost"
                 size="md"
@@ -405,13 +396,10 @@ export function ProfileScreen() {
       {identitiesOpen && userRole === 'owner' ? (
         <AccountIdentitiesDialog onClose={() => setIdentitiesOpen(false)} />
       ) : null}
-      <ConfirmDialog
+      <SignOutConfirm
         visible={confirmOpen}
-        destructive
         title={translate('profile.logoutConfirmTitle')}
         message={translate('profile.logoutConfirmMessage')}
-        confirmLabel={translate('common.logout')}
-        cancelLabel={translate('common.cancel')}
         onConfirm={() => void signOut()}
         onCancel={() => setConfirmOpen(false)}
       />

@@ -26,11 +26,6 @@ export function profileDisplayName(user: Record_): string | null {
   return userText(user, 'telegramId');
 }
 
-export function profileAvatarLetter(displayName: string): string {
-  const first = Array.from(displayName.trim())[0];
-  return first ? first.toUpperCase() : 'T';
-}
-
 export function ownerNameOf(user: Record_, role: UserRole): string | null {
   if (role !== 'child' && user?.isSubscriptionOwner !== false) return null;
   return userText(user, 'ownerName');

@@ -7,7 +7,6 @@ import { useTranslation } from '../../../../locales/useTranslation';
 import type { ConnectionMode, TunCapability } from '../../../../engine/core/types/engine';
 import type { ThemePreference } from '../../../../shared/tokens';
 import { LanguageSheet } from '../../components/ds/LanguageSheet';
-import { ConfirmDialog } from '../../components/flow/ConfirmDialog';
 import { LRButton } from '../../components/redesign/LRButton';
 import { LRSwitch } from '../../components/redesign/LRSwitch';
 import { LREyebrow } from '../../components/redesign/text';
@@ -26,7 +25,7 @@ import { normalizeLocation } from '../../utils/locationRecords';
 import type { Location } from '../../utils/locationRecords';
 import { resolveSubscriptionAccess } from '../../utils/subscription';
 import { accountDisplayName } from '../../navigation/navigatorRules';
-import { AccountPanel, PanelRow, avatarLetter, userText } from '../account/panelParts';
+import { AccountPanel, PanelRow, SignOutConfirm, avatarLetter, userText } from '../account/panelParts';
 import {
   chosenMode,
   sendLogsKey,
@@ -468,13 +467,10 @@ export function SettingsScreen() {
           </div>
         </div>
       </div>
-      <ConfirmDialog
+      <SignOutConfirm
         visible={signOutOpen}
-        destructive
         title={translate('settings.alertLogoutTitle')}
         message={translate('settings.alertLogoutUser')}
-        confirmLabel={translate('common.logout')}
-        cancelLabel={translate('common.cancel')}
         onConfirm={() => void signOut()}
         onCancel={() => setSignOutOpen(false)}
       />
