@@ -11,12 +11,12 @@ import { useRedesignTokens } from '../components/redesign/tokens';
 import { DevicesScreen } from '../screens/devices/DevicesScreen';
 import {
   LocationsScreen,
-  ProfileScreen,
   RoutingScreen,
-  SettingsScreen,
   SupportScreen,
 } from '../screens/planned/PlannedScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { analyticsService } from '../services/analytics';
 import { useAuth } from '../services/AuthProvider';
 import { getBridge } from '../services/bridge';
