@@ -18,6 +18,7 @@ import { AuthProvider, useAuth } from './services/AuthProvider';
 import { VpnProvider, useVpn } from './services/VpnProvider';
 import { startDiagnosticsReporter } from './services/diagnostics';
 import { ThemeProvider } from './theme/ThemeProvider';
+import { TrayController } from './tray/TrayController';
 import { useSignedInWork } from './useSignedInWork';
 import type { SignedInWorkServices } from './useSignedInWork';
 
@@ -77,6 +78,7 @@ export function AppRoutes({ services }: { services?: SignedInWorkServices }) {
   return (
     <>
       <UpdateBanner />
+      <TrayController />
       {deviceLimitBlocker ? (
         <DeviceLimitScreen blocker={deviceLimitBlocker} />
       ) : (
