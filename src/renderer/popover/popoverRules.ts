@@ -152,12 +152,14 @@ export function formatSessionTimer(elapsedMs: number): string {
     : `${twoDigits(minutes)}:${twoDigits(seconds)}`;
 }
 
+export type PopoverWord = Exclude<keyof PopoverStrings, 'bps'>;
+
 export interface PowerButton {
-  action: PopoverAction['type'];
+  action: Exclude<PopoverAction['type'], 'select'>;
   /** What the press does to the own-press flag. */
   ownPress: 'set' | 'clear' | 'keep';
-  label: keyof PopoverStrings;
-  tooltip: keyof PopoverStrings;
+  label: PopoverWord;
+  tooltip: PopoverWord;
 }
 
 export function powerButton(phase: PopoverPhase, state: Pick<PopoverState, 'isConnected' | 'canConnect'>): PowerButton {
