@@ -1,7 +1,7 @@
 // The whole menu-bar popover: it mirrors the state the core process pushes and sends the user's presses back.
 // It runs without providers or theme, in its own dark palette, and speaks the language the system had at start.
 import { AnimatePresence, motion, type Transition } from 'motion/react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { PopoverAction, PopoverState, TrayLocation } from '../../../engine/core/types/bridge';
 import i18next from '../../../locales/i18n';
 import { Icon } from '../components/ds/Icon';
@@ -33,6 +33,58 @@ function send(action: PopoverAction): void {
   void getBridge()
     ?.sendPopoverAction(action)
     .catch((error: unknown) => console.warn('Popover action failed:', error));
+}
+
+/** Fades and grows in and out; what is there at the first draw does not animate in. */
+function Reveal({
+  shown,
+  className,
+  transition,
+  children,
+}: {
+  shown: boolean;
+  className: string;
+  transition: Transition;
+  children: ReactNode;
+}) {
+  return (
+    <AnimatePresence initial={false}>
+      {shown ? (
+        <motion.div
+          className={className}
+          initial={{ opacity: 0, height: 0 }}
+          animate={{ opacity: 1, height: 'auto' }}
+          exit={{ opacity: 0, height: 0 }}
+          transition={transition}
+        >
+          {children}
+        </motion.div>
+      ) : null}
+    </AnimatePresence>
+  );
+}
+
+function SpeedBlock({
+  way,
+  label,
+  speed,
+  children,
+}: {
+  way: 'down' | 'up';
+  label: string;
+  speed: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className={`tp-speed tp-speed-${way}`}>
+      <div className="tp-speed-head">
+        <Icon name={way === 'down' ? 'arrow-down' : 'arrow-up'} size={13} />
+        <span>{label}</span>
+      </div>
+      <div className="tp-speed-value">{speed}</div>
+      {children}
+    </div>
+  );
 }
 
 function Flag({ code }: { code?: string }) {
@@ -240,34 +292,12 @@ export function TrayPopover() {
         </div>
         <p className="tp-caption">{popoverCaption(phase, state, selected, words)}</p>
 
-        <AnimatePresence initial={false}>
-          {phase === 'on' ? (
-            <motion.div
-              key="speeds"
-              className="tp-speeds"
-              initial={{ opacity: 0, height: 0 }}
-              animate={{ opacity: 1, height: 'auto' }}
-              exit={{ opacity: 0, height: 0 }}
-              transition={motionOf(BLOCK_FADE)}
-            >
-              <div className="tp-speed tp-speed-down">
-                <div className="tp-speed-head">
-                  <Icon name="arrow-down" size={13} />
-                  <span>{words.down}</span>
-                </div>
-                <div className="tp-speed-value">{formatSpeed(speeds.down, words.bps)}</div>
-                <SpeedSparkline samples={samples} />
-              </div>
-              <div className="tp-speed tp-speed-up">
-                <div className="tp-speed-head">
-                  <Icon name="arrow-up" size={13} />
-                  <span>{words.up}</span>
-                </div>
-                <div className="tp-speed-value">{formatSpeed(speeds.up, words.bps)}</div>
-              </div>
-            </motion.div>
-          ) : null}
-        </AnimatePresence>
+        <Reveal shown={phase === 'on'} className="tp-speeds" transition={motionOf(BLOCK_FADE)}>
+          <SpeedBlock way="down" label={words.down} speed={formatSpeed(speeds.down, words.bps)}>
+            <SpeedSparkline samples={samples} />
+          </SpeedBlock>
+          <SpeedBlock way="up" label={words.up} speed={formatSpeed(speeds.up, words.bps)} />
+        </Reveal>
 
         <button
           type="button"
@@ -291,20 +321,9 @@ export function TrayPopover() {
           </motion.span>
         </button>
 
-        <AnimatePresence initial={false}>
-          {listOpen ? (
-            <motion.div
-              key="list"
-              className="tp-list-wrap"
-              initial={{ opacity: 0, height: 0 }}
-              animate={{ opacity: 1, height: 'auto' }}
-              exit={{ opacity: 0, height: 0 }}
-              transition={motionOf(LIST_FADE)}
-            >
-              <LocationList locations={state.locations} selectedId={state.selectedLocationId} onPick={pick} />
-            </motion.div>
-          ) : null}
-        </AnimatePresence>
+        <Reveal shown={listOpen} className="tp-list-wrap" transition={motionOf(LIST_FADE)}>
+          <LocationList locations={state.locations} selectedId={state.selectedLocationId} onPick={pick} />
+        </Reveal>
 
         <div className="tp-footer">
           <button type="button" className="tp-text-button" onClick={() => send({ type: 'open' })}>
