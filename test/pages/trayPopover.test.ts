@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PopoverState, TrayLocation } from '../../engine/core/types/bridge';
 import { openAppSite, settle } from './appPage';
-import type { AppSite } from './appPage';
+import type { AppPageOptions, AppSite } from './appPage';
 
 let site: AppSite;
 
@@ -73,8 +73,8 @@ const BASE: PopoverState = {
   endpoint: null,
 };
 
-async function openPopover(state: Partial<PopoverState>): Promise<Page> {
-  const page = await site.open({ path: '/tray-popover', width: 344, height: 760 });
+async function openPopover(state: Partial<PopoverState>, extra: Partial<AppPageOptions> = {}): Promise<Page> {
+  const page = await site.open({ path: '/tray-popover', width: 344, height: 760, ...extra });
   await page.waitForSelector('.tray-popover');
   await page.evaluate(
     (pushed) => {
@@ -142,6 +142,18 @@ describe('the menu-bar popover', () => {
     expect(await page.textContent('.tp-caption')).toBe('System VPN · Germany');
     await panelFits(page);
     await shoot(page, 'on-list');
+    await page.close();
+  });
+
+  it('speaks Russian on a Ukrainian system, whatever the main window chose', async () => {
+    const page = await openPopover(
+      { isConnected: true, mode: 'mixed', connectedAt: Date.now() - 3_725_000 },
+      { locale: 'uk-UA', language: 'en' },
+    );
+    expect(await page.textContent('.tp-pill')).toContain('Защищено');
+    expect(await page.textContent('.tp-caption')).toBe('Прокси · Germany');
+    await panelFits(page);
+    await shoot(page, 'on-ru');
     await page.close();
   });
 });
