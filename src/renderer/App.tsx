@@ -19,6 +19,7 @@ import { AuthProvider, useAuth } from './services/AuthProvider';
 import { VpnProvider, useVpn } from './services/VpnProvider';
 import { startDiagnosticsReporter } from './services/diagnostics';
 import { ThemeProvider } from './theme/ThemeProvider';
+import { TrayController } from './tray/TrayController';
 import { useSignedInWork } from './useSignedInWork';
 import type { SignedInWorkServices } from './useSignedInWork';
 
@@ -82,6 +83,7 @@ export function AppRoutes({ services }: { services?: SignedInWorkServices }) {
   return (
     <>
       <UpdateBanner />
+      <TrayController />
       {deviceLimitBlocker ? (
         <DeviceLimitScreen />
       ) : (

@@ -18,6 +18,8 @@ export interface AppPageOptions {
   language?: string;
   updater?: UpdaterStatus | null;
   vpnConnected?: boolean;
+  /** The browser's own language, which the system-language detection reads. */
+  locale?: string;
 }
 
 export interface AppSite {
@@ -79,6 +81,7 @@ export async function openAppSite(): Promise<AppSite> {
       viewport: { width: options.width ?? 1100, height: options.height ?? 760 },
       colorScheme: 'light',
       reducedMotion: 'reduce',
+      locale: options.locale,
     });
     const storage: Record<string, string> = { '@tarvima:theme': options.theme ?? 'light' };
     if (options.language) storage['@tarvima:language'] = options.language;
