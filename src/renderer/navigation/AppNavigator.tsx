@@ -15,8 +15,8 @@ import {
   ProfileScreen,
   RoutingScreen,
   SettingsScreen,
-  SupportScreen,
 } from '../screens/planned/PlannedScreen';
+import { SupportScreen } from '../screens/support/SupportScreen';
 import { analyticsService } from '../services/analytics';
 import { useAuth } from '../services/AuthProvider';
 import { getBridge } from '../services/bridge';
