@@ -502,11 +502,15 @@ export function SupportTicketItem({ ticket, selected, tokens, onSelect }: Suppor
       </span>
       <span className="support-ticket-body">
         <span className="support-ticket-top">
-          <span className="support-ticket-subject">{ticket.subject || t('supportDesk.fallbackSubject')}</span>
+          <span className="support-ticket-subject" dir="auto">
+            {ticket.subject || t('supportDesk.fallbackSubject')}
+          </span>
           <span className="support-ticket-date">{ticketDate(ticket)}</span>
         </span>
         <span className="support-ticket-bottom">
-          <span className="support-ticket-preview">{previewText}</span>
+          <span className="support-ticket-preview" dir="auto">
+            {previewText}
+          </span>
           {ticket.unreadForUser > 0 ? <span className="support-badge">{ticket.unreadForUser}</span> : null}
         </span>
       </span>
@@ -532,6 +536,7 @@ export function SupportMessageBubble({ message, animate, reducedMotion, tokens, 
     return (
       <motion.p
         className="support-system-line"
+        dir="auto"
         initial={animate ? { opacity: 0 } : false}
         animate={{ opacity: 1 }}
         transition={transition}
@@ -556,7 +561,11 @@ export function SupportMessageBubble({ message, animate, reducedMotion, tokens, 
         </span>
       )}
       <div className="support-bubble">
-        {message.text ? <p className="support-bubble-text">{message.text}</p> : null}
+        {message.text ? (
+          <p className="support-bubble-text" dir="auto">
+            {message.text}
+          </p>
+        ) : null}
         {message.attachments.map((attachment, index) => (
           <button
             key={attachment.id === null ? `at-${index}` : String(attachment.id)}
@@ -565,10 +574,14 @@ export function SupportMessageBubble({ message, animate, reducedMotion, tokens, 
             onClick={() => onOpen(attachment.url)}
           >
             <Icon name="file-text" size={16} color={own ? tokens.onAccent : tokens.ink} />
-            <span>{attachment.originalName}</span>
+            <span dir="auto">{attachment.originalName}</span>
           </button>
         ))}
-        {time ? <span className="support-bubble-time">{time}</span> : null}
+        {time ? (
+          <span className="support-bubble-time" dir="auto">
+            {time}
+          </span>
+        ) : null}
       </div>
     </motion.div>
   );
