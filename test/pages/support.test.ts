@@ -66,6 +66,21 @@ describe('support desk in Chromium', () => {
     expect(await page.locator('.support-screen img').count()).toBe(0);
     expect(await page.evaluate(() => window.support.ran)).toBe(0);
     await shoot(page, '1200');
+
+    // A send held by the service: the spinner turns, also with reduced motion.
+    const held = service.fault('/support/tickets/:id/messages/', { kind: 'hang' }, { method: 'POST', times: 1 });
+    await page.getByLabel('Message to support').fill('Still there?');
+    await page.keyboard.press('Enter');
+    const spinner = page.locator('.support-spinner');
+    await spinner.waitFor();
+    const turn = () => spinner.evaluate((node) => getComputedStyle(node).transform);
+    const first = await turn();
+    await page.evaluate(async () => {
+      for (let i = 0; i < 10; i += 1) await new Promise(requestAnimationFrame);
+    });
+    expect(await turn()).not.toBe(first);
+    held.release();
+    await page.locator('.support-bubble-text', { hasText: 'Still there?' }).waitFor();
     await page.close();
   });
 

@@ -455,10 +455,12 @@ export function SupportScreen({ services = DEFAULT_SERVICES }: SupportScreenProp
                   onClick={() => void send()}
                 >
                   {sending ? (
-                    <span
+                    // Turned from code: the reduced-motion rule of the stylesheets would stop a CSS spin.
+                    <motion.span
                       className="support-spinner"
-                      data-reduced={reducedMotion ? 'true' : undefined}
                       aria-hidden="true"
+                      animate={{ rotate: 360 }}
+                      transition={{ duration: reducedMotion ? 1.4 : 0.7, ease: 'linear', repeat: Infinity }}
                     />
                   ) : (
                     <Icon name="send" size={18} color={tokens.onAccent} />
