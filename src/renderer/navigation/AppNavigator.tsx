@@ -9,14 +9,11 @@ import { Icon } from '../components/ds/Icon';
 import { colourVars } from '../components/redesign/lines';
 import { useRedesignTokens } from '../components/redesign/tokens';
 import { DevicesScreen } from '../screens/devices/DevicesScreen';
-import {
-  LocationsScreen,
-  RoutingScreen,
-  SupportScreen,
-} from '../screens/planned/PlannedScreen';
+import { LocationsScreen, RoutingScreen } from '../screens/planned/PlannedScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { SupportScreen } from '../screens/support/SupportScreen';
 import { analyticsService } from '../services/analytics';
 import { useAuth } from '../services/AuthProvider';
 import { getBridge } from '../services/bridge';

@@ -32,7 +32,4 @@ const planned = <P extends object = object>(title: string, purpose: string) => {
 
 export const LocationsScreen = planned('Locations', 'Every location of the service with its latency and favourites.');
 export const RoutingScreen = planned('Routing', 'Which sites go through the tunnel and which go direct.');
-export const ProfileScreen = planned('Account', 'The account, its subscription and its sign-in identities.');
-export const SettingsScreen = planned('Settings', 'Connection mode, language, theme, start at login and updates.');
-export const SupportScreen = planned('Support', 'Conversations with the support desk.');
 export const WelcomeScreen = planned('Sign in', 'Sign-in by e-mailed code, Telegram or an invite code.');
