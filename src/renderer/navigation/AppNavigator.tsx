@@ -11,12 +11,12 @@ import { useRedesignTokens } from '../components/redesign/tokens';
 import {
   DevicesScreen,
   HomeScreen,
-  LocationsScreen,
   ProfileScreen,
   RoutingScreen,
   SettingsScreen,
   SupportScreen,
 } from '../screens/planned/PlannedScreen';
+import { LocationsScreen } from '../screens/locations/LocationsScreen';
 import { analyticsService } from '../services/analytics';
 import { useAuth } from '../services/AuthProvider';
 import { getBridge } from '../services/bridge';
