@@ -12,11 +12,11 @@ import {
   DevicesScreen,
   HomeScreen,
   ProfileScreen,
-  RoutingScreen,
   SettingsScreen,
   SupportScreen,
 } from '../screens/planned/PlannedScreen';
 import { LocationsScreen } from '../screens/locations/LocationsScreen';
+import { RoutingScreen } from '../screens/routing/RoutingScreen';
 import { analyticsService } from '../services/analytics';
 import { useAuth } from '../services/AuthProvider';
 import { getBridge } from '../services/bridge';
