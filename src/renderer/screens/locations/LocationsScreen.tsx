@@ -203,7 +203,7 @@ export function LocationsScreen({ services = PAGE_SERVICES }: { services?: Locat
                     <div className="locations-current-name" style={{ color: t.ink }} dir="auto">
                       {locationLabel(current)}
                     </div>
-                    <div className="locations-current-ping" style={{ color: t.inkSoft }}>
+                    <div className="locations-current-ping" style={{ color: t.inkSoft }} dir="auto">
                       {current.ping === undefined
                         ? tr('desktopLocations.pingUnknown')
                         : tr('desktopLocations.pingLatency', { ms: String(current.ping) })}
@@ -234,7 +234,7 @@ export function LocationsScreen({ services = PAGE_SERVICES }: { services?: Locat
                   style={{ color: t.ink }}
                 />
               </label>
-              <span className="locations-count" style={{ color: t.inkSoft }}>
+              <span className="locations-count" style={{ color: t.inkSoft }} dir="auto">
                 {tr('desktopLocations.countOf', { shown: String(rows.length), total: String(locations.length) })}
               </span>
               <div className="locations-filters" role="group">
@@ -259,16 +259,16 @@ export function LocationsScreen({ services = PAGE_SERVICES }: { services?: Locat
 
             {error ? (
               informational ? (
-                <p role="status" className="locations-note" style={{ color: t.inkSoft }}>
+                <p role="status" className="locations-note" style={{ color: t.inkSoft }} dir="auto">
                   {resolveVpnErrorView(tr, error).message}
                 </p>
               ) : (
-                <p role="alert" className="locations-note" style={{ color: t.danger }}>
+                <p role="alert" className="locations-note" style={{ color: t.danger }} dir="auto">
                   {tr('desktopConnection.switchFailed')}
                 </p>
               )
             ) : null}
-            <p className="locations-hint" style={{ color: t.inkDim }}>
+            <p className="locations-hint" style={{ color: t.inkDim }} dir="auto">
               {tr('desktopConnection.autoHint')}
             </p>
 

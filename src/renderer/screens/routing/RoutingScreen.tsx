@@ -241,7 +241,7 @@ export function RoutingScreen({ services = PAGE_SERVICES }: { services?: Routing
                   <span className="routing-mode-label" style={{ color: t.ink }}>
                     {tr('routing.globalListUse')}
                   </span>
-                  <span className="routing-mode-sub" style={{ color: t.inkSoft }}>
+                  <span className="routing-mode-sub" style={{ color: t.inkSoft }} dir="auto">
                     {summaryText}
                   </span>
                 </span>
@@ -263,7 +263,8 @@ export function RoutingScreen({ services = PAGE_SERVICES }: { services?: Routing
                   style={{ color: t.accent }}
                 >
                   <Icon name="plus" size={13} color={t.accent} />
-                  {tr('routing.addEntry')}
+                  {/* The icon already draws the plus some texts start with. */}
+                  {tr('routing.addEntry').replace(/^\+\s*/u, '')}
                 </button>
               </div>
               <div className="routing-panel" style={{ background: t.card, borderColor: t.line }}>
@@ -349,11 +350,11 @@ export function RoutingScreen({ services = PAGE_SERVICES }: { services?: Routing
               style={{ color: t.ink, background: t.sunken, borderColor: invalid ? t.danger : t.line }}
             />
             {invalid ? (
-              <p role="alert" className="routing-hint" style={{ color: t.danger }}>
+              <p role="alert" className="routing-hint" style={{ color: t.danger }} dir="auto">
                 {tr('routing.entryAlert')}
               </p>
             ) : (
-              <p className="routing-hint" style={{ color: t.inkSoft }}>
+              <p className="routing-hint" style={{ color: t.inkSoft }} dir="auto">
                 {tr('desktopRouting.entryHint')}
               </p>
             )}
