@@ -14,6 +14,7 @@ import { useVpn } from '../../services/VpnProvider';
 import type { Location } from '../../utils/locationRecords';
 import { isInformationalVpnCode, resolveVpnErrorView } from '../../utils/vpnErrorPresenter';
 import { locationLabel, pingClass, shownLocations, sortByPing, toggleFavourite, type PingClass } from './locationRules';
+import { ScreenBackButton } from '../ScreenBackButton';
 import './locations.css';
 
 export interface LocationsServices {
@@ -175,15 +176,7 @@ export function LocationsScreen({ services = PAGE_SERVICES }: { services?: Locat
     <div className="locations-screen scroll-area" style={{ background: t.paper }}>
       <div className="locations-page">
         <header className="locations-header">
-          <button
-            type="button"
-            className="locations-back"
-            aria-label={tr('desktopLocations.back')}
-            onClick={() => navigate('/')}
-            style={{ color: t.ink, borderColor: t.line, background: t.card }}
-          >
-            <Icon name="chevron-left" size={18} />
-          </button>
+          <ScreenBackButton label={tr('desktopLocations.back')} onPress={() => navigate('/')} />
           <div>
             <LREyebrow>{tr('locations.title')}</LREyebrow>
             <h1 className="screen-title locations-title" style={{ color: t.ink }}>

@@ -21,6 +21,7 @@ import { storage, type InterfaceStorage } from '../../services/storage';
 import { useVpn } from '../../services/VpnProvider';
 import { normalizeLocation } from '../../utils/locationRecords';
 import { customRule, parseRuleEntry, prefsSnapshot, ruleText } from './routingRules';
+import { ScreenBackButton } from '../ScreenBackButton';
 import './routing.css';
 
 export interface RoutingServices {
@@ -202,15 +203,7 @@ export function RoutingScreen({ services = PAGE_SERVICES }: { services?: Routing
       <div className="routing-scroll scroll-area">
         <div className="routing-page">
           <header className="routing-header">
-            <button
-              type="button"
-              className="routing-back"
-              aria-label={tr('desktopRouting.back')}
-              onClick={() => navigate(-1)}
-              style={{ color: t.ink, borderColor: t.line, background: t.card }}
-            >
-              <Icon name="chevron-left" size={18} />
-            </button>
+            <ScreenBackButton label={tr('desktopRouting.back')} onPress={() => navigate(-1)} />
             <h1 className="screen-title routing-title" style={{ color: t.ink }}>
               {tr('routing.title')}
             </h1>
