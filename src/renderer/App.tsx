@@ -12,7 +12,8 @@ import { PREVIEW_SCREENS, previewRoute } from './navigation/navigatorRules';
 import { previewBlocker } from './previewBlocker';
 import { ConnectionSuccessView } from './screens/connectionSuccess/ConnectionSuccessScreen';
 import { ComponentShowcaseScreen } from './screens/dev/ComponentShowcaseScreen';
-import { DeviceLimitScreen, WelcomeScreen } from './screens/planned/PlannedScreen';
+import { DeviceLimitScreen } from './screens/devices/DeviceLimitScreen';
+import { WelcomeScreen } from './screens/planned/PlannedScreen';
 import { analyticsService } from './services/analytics';
 import { AuthProvider, useAuth } from './services/AuthProvider';
 import { VpnProvider, useVpn } from './services/VpnProvider';
@@ -63,7 +64,11 @@ function previewRoutes() {
     )),
     <Route key="launch" path="/dev/launch-preview" element={<LaunchScreen />} />,
     <Route key="welcome" path="/dev/welcome-preview" element={<WelcomeScreen />} />,
-    <Route key="limit" path="/dev/device-limit-preview" element={<DeviceLimitScreen blocker={previewBlocker} />} />,
+    <Route
+      key="limit"
+      path="/dev/device-limit-preview"
+      element={<DeviceLimitScreen previewBlocker={previewBlocker} />}
+    />,
     <Route key="success" path="/dev/success-preview" element={<ConnectionSuccessView />} />,
   ];
 }
@@ -78,7 +83,7 @@ export function AppRoutes({ services }: { services?: SignedInWorkServices }) {
     <>
       <UpdateBanner />
       {deviceLimitBlocker ? (
-        <DeviceLimitScreen blocker={deviceLimitBlocker} />
+        <DeviceLimitScreen />
       ) : (
         <>
           <InAppHost />

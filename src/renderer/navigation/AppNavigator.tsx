@@ -8,13 +8,8 @@ import { AppLogo } from '../components/AppLogo';
 import { Icon } from '../components/ds/Icon';
 import { colourVars } from '../components/redesign/lines';
 import { useRedesignTokens } from '../components/redesign/tokens';
-import {
-  DevicesScreen,
-  HomeScreen,
-  ProfileScreen,
-  SettingsScreen,
-  SupportScreen,
-} from '../screens/planned/PlannedScreen';
+import { DevicesScreen } from '../screens/devices/DevicesScreen';
+import { HomeScreen, ProfileScreen, SettingsScreen, SupportScreen } from '../screens/planned/PlannedScreen';
 import { LocationsScreen } from '../screens/locations/LocationsScreen';
 import { RoutingScreen } from '../screens/routing/RoutingScreen';
 import { analyticsService } from '../services/analytics';
