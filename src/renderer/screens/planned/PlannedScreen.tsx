@@ -30,6 +30,4 @@ const planned = <P extends object = object>(title: string, purpose: string) => {
   return Screen;
 };
 
-export const LocationsScreen = planned('Locations', 'Every location of the service with its latency and favourites.');
-export const RoutingScreen = planned('Routing', 'Which sites go through the tunnel and which go direct.');
 export const WelcomeScreen = planned('Sign in', 'Sign-in by e-mailed code, Telegram or an invite code.');
