@@ -14,10 +14,12 @@ const FIXTURES = resolve('test/pages/fixtures');
 export interface FixturePage {
   origin: string;
   browser: Browser;
+  /** The address of the page, with more query parameters when given ("screen", "a=b"). */
+  url(query?: string): string;
   close(): Promise<void>;
 }
 
-/** `name` is a page in test/pages/fixtures (name.html with its script). */
+/** `name` is a fixture module of test/pages/fixtures, listed in its main.ts. */
 export async function openFixture(name: string): Promise<FixturePage> {
   const outDir = mkdtempSync(join(tmpdir(), `fixture-${name}-`));
   let server: Server | undefined;
@@ -38,13 +40,15 @@ export async function openFixture(name: string): Promise<FixturePage> {
         outDir,
         emptyOutDir: true,
         minify: false,
-        rollupOptions: { input: { [name]: join(FIXTURES, `${name}.html`) } },
+        rollupOptions: { input: { index: join(FIXTURES, 'index.html') } },
       },
     });
     const served = await serveDirectory(outDir);
     server = served.server;
     browser = await launchChromium({ showScrollbars: true });
-    return { origin: served.origin, browser, close };
+    const origin = served.origin;
+    const url = (query?: string) => `${origin}/index.html?page=${name}${query ? `&${query}` : ''}`;
+    return { origin, browser, url, close };
   } catch (error) {
     await close();
     throw error;

@@ -19,7 +19,7 @@ async function open(
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     colorScheme: options.scheme ?? 'light',
   });
-  await page.goto(`${fixture.origin}/foundation.html`);
+  await page.goto(fixture.url());
   await page.waitForSelector('#icons .icon-slot');
   await page.evaluate(() => document.fonts.ready);
   return page;

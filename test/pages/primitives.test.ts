@@ -18,7 +18,7 @@ async function open(options: { width?: number; height?: number; reducedMotion?: 
     reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     colorScheme: 'light',
   });
-  await page.goto(`${fixture.origin}/primitives.html${options.query ?? ''}`);
+  await page.goto(fixture.url(options.query));
   await page.waitForSelector('.lr-screen-column');
   await page.evaluate(() => document.fonts.ready);
   return page;
@@ -34,14 +34,17 @@ async function setTheme(page: Page, preference: 'light' | 'dark') {
   await page.waitForTimeout(400);
 }
 
-/** Screenshots of the whole column, taken by scrolling the screen's own scroll area. */
+/** The whole column at once; below 900 px its width does not depend on the window's height. */
 async function shootColumn(page: Page, name: string) {
+  await page.setViewportSize({ width: 850, height: 900 });
+  // The column follows the window through a state update: let it render before measuring.
+  await settle(page);
   await page.waitForSelector('.lr-flag img');
   await page.waitForFunction(() =>
     [...document.querySelectorAll('.lr-flag img')].every((img) => (img as HTMLImageElement).complete),
   );
   const height = await page.evaluate(() => (document.querySelector('.lr-screen') as HTMLElement).scrollHeight);
-  await page.setViewportSize({ width: page.viewportSize()?.width ?? 1000, height: Math.min(height, 2600) });
+  await page.setViewportSize({ width: 850, height: Math.min(height, 2600) });
   await settle(page);
   await page.screenshot({ path: `test-results/${name}.png` });
 }
@@ -71,7 +74,7 @@ describe('redesign primitives in Chromium', () => {
     [950, 700, 760],
     [950, 1000, 520],
   ])('gives the screen column of a %i × %i window a width of %i', async (width, height, expected) => {
-    const page = await open({ width, height, query: '?screen' });
+    const page = await open({ width, height, query: 'screen' });
     const box = await page.evaluate(() => {
       const rect = (document.querySelector('.lr-screen-column') as HTMLElement).getBoundingClientRect();
       return { left: rect.left, width: rect.width, right: window.innerWidth - rect.right };

@@ -1,5 +1,8 @@
 // A stand-in for `window.matchMedia` whose colour scheme and reduced-motion setting a test switches, firing
 // the change listeners the way the system does.
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+
 type Listener = () => void;
 
 export interface SystemMedia {
@@ -57,4 +60,21 @@ export function stubSystemMedia(
       window.matchMedia = original;
     },
   };
+}
+
+/**
+ * The usual frame of an interface test: a light system scheme stubbed before each test; after it the page is
+ * cleaned up, the stub removed and real timers back. `media.current` is the stub of the running test.
+ */
+export function stubSystemMediaPerTest(initial: { scheme?: 'light' | 'dark' | null; reducedMotion?: boolean } = {}) {
+  const media = { current: undefined as unknown as SystemMedia };
+  beforeEach(() => {
+    media.current = stubSystemMedia({ scheme: 'light', ...initial });
+  });
+  afterEach(() => {
+    cleanup();
+    media.current.restore();
+    vi.useRealTimers();
+  });
+  return media;
 }

@@ -75,7 +75,7 @@ export function LRCodeInput(props: LRCodeInputProps) {
         <input
           ref={input}
           id={field.id}
-          className="lr-code-input"
+          className="input-overlay"
           value={code}
           maxLength={length}
           inputMode={length === 6 ? 'numeric' : 'text'}

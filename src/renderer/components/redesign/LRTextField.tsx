@@ -1,4 +1,5 @@
 import type { KeyboardEvent } from 'react';
+import { AUTOFOCUS_TARGET } from '../flow/autofocus';
 import { colourVars } from './lines';
 import { FieldError, FieldLabel, useFieldState } from './fieldParts';
 import { useRedesignTokens } from './tokens';
@@ -19,6 +20,8 @@ export interface LRTextFieldProps {
   ariaLabel?: string;
   autoComplete?: string;
   disabled?: boolean;
+  /** The control that takes the focus when the dialog around it opens. */
+  dialogAutofocus?: boolean;
 }
 
 export function submitOnEnter(onSubmit: (() => void) | undefined) {
@@ -42,6 +45,7 @@ export function LRTextField(props: LRTextFieldProps) {
       {label ? <FieldLabel htmlFor={field.id} text={label} visible /> : null}
       <input
         id={field.id}
+        {...(props.dialogAutofocus ? AUTOFOCUS_TARGET : {})}
         className="lr-text-input"
         data-invalid={field.invalid ? '' : undefined}
         type={type}

@@ -1,9 +1,8 @@
-import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/react';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fixedThemeStore, renderThemed } from '../../../../test/renderer/themed';
-import { stubSystemMedia } from '../../../../test/renderer/systemMedia';
-import type { SystemMedia } from '../../../../test/renderer/systemMedia';
+import { stubSystemMediaPerTest } from '../../../../test/renderer/systemMedia';
 import { DarkTheme, LightTheme } from '../../../../shared/tokens';
 import { ThemeProvider } from '../../theme/ThemeProvider';
 import {
@@ -21,14 +20,7 @@ import {
   useRedesignTokens,
 } from '.';
 
-let system: SystemMedia;
-beforeEach(() => {
-  system = stubSystemMedia({ scheme: 'light' });
-});
-afterEach(() => {
-  cleanup();
-  system.restore();
-});
+stubSystemMediaPerTest();
 
 describe('role colours', () => {
   async function tokensOf(theme: 'light' | 'dark') {

@@ -1,0 +1,13 @@
+export { Icon } from './Icon';
+export type { IconName, IconProps } from './Icon';
+export { iconMap } from './iconMap';
+export { DEFAULT_TOAST_DURATION_MS, ERROR_TOAST_DURATION_MS, Toast, toastDuration, useToast } from './Toast';
+export type { ToastAction, ToastHandle, ToastProps, ToastState, ToastType } from './Toast';
+export { EmptyState, InlineBanner, Shimmer } from './notices';
+export type { EmptyStateProps, InlineBannerProps, InlineBannerType, ShimmerProps } from './notices';
+export { LanguageSheet } from './LanguageSheet';
+export { OtpDigitRow, otpDigits } from './OtpDigitRow';
+export { SectionLabel, SettingItem, SettingsDivider, StatusBadge } from './settingsList';
+export type { SettingItemProps, StatusBadgeProps, StatusBadgeVariant } from './settingsList';
+export { StreakChip, StreakSheet, streakWeek, weekColumn } from './streak';
+export type { Streak } from './streak';
