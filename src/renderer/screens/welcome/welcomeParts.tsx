@@ -156,4 +156,3 @@ export function TermsLine({ onTerms, onPrivacy }: { onTerms(): void; onPrivacy()
     </p>
   );
 }
-
