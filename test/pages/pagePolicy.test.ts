@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, serveHtml } from './chromium';
 
 const PAGE = fileURLToPath(new URL('../../out/renderer/index.html', import.meta.url));
-// A one-pixel PNG: flags and QR codes are drawn from data of the app's own.
+// A one-pixel PNG: flags and QR codes are drawn from data of the app's own. Remote images (the service's
+// in-app pictures) load only over https.
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
@@ -29,8 +30,11 @@ describe("the app page's security policy in Chromium", () => {
     await new Promise((resolve) => server?.close(resolve));
   });
 
-  it('loads images only from the app and data:, and refuses plugins, a base address and form posts', async () => {
+  it('loads images only from the app, data: and https, and refuses plugins, a base address and form posts', async () => {
     const page = await browser.newPage();
+    await page.route('**://pictures.example.test/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(PIXEL.split(',')[1] ?? '', 'base64') }),
+    );
     await page.goto(`${origin}/`);
     // Runs in the page (the node side has no DOM types): the policy's refusals, and what loaded.
     const loaded = (await page.evaluate(`(async () => {
@@ -44,7 +48,8 @@ describe("the app page's security policy in Chromium", () => {
         document.body.append(img);
       });
       const local = await image(${JSON.stringify(PIXEL)});
-      const remote = await image('https://flags.example.test/ru.png');
+      const secure = await image('https://pictures.example.test/offer.png');
+      const plain = await image('http://pictures.example.test/offer.png');
       const base = document.createElement('base');
       base.href = 'https://attacker.example.test/';
       document.head.append(base);
@@ -56,15 +61,16 @@ describe("the app page's security policy in Chromium", () => {
       form.method = 'post';
       document.body.append(form);
       form.submit();
-      return { local, remote, baseUri: document.baseURI };
-    })()`)) as { local: boolean; remote: boolean; baseUri: string };
+      return { local, secure, plain, baseUri: document.baseURI };
+    })()`)) as { local: boolean; secure: boolean; plain: boolean; baseUri: string };
     // Violations are reported as tasks of their own: wait for the four the probes cause.
     await page.waitForFunction('new Set(window.__violations).size >= 4', undefined, { timeout: 5_000 });
     const violations = (await page.evaluate('[...new Set(window.__violations)].sort()')) as string[];
     const outcome = { ...loaded, violations };
     expect(outcome).toEqual({
       local: true,
-      remote: false,
+      secure: true,
+      plain: false,
       violations: ['base-uri', 'form-action', 'img-src', 'object-src'],
       baseUri: `${origin}/`,
     });

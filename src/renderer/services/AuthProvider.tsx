@@ -13,6 +13,7 @@ import { refreshRefused } from './apiClient';
 import { ACCOUNT_CHANGED, type ApiFailure } from './apiRules';
 import { apiService, type ApiService } from './apiService';
 import { getBridge } from './bridge';
+import { DeepLinkSignIn } from './DeepLinkSignIn';
 import { claimDeviceSlot, type DeviceLimitInfo, type DeviceSlotResult } from './deviceSlots';
 import { clearOfflineSession, loadOfflineSession, saveOfflineSession } from './offlineSession';
 import { STORAGE_KEYS, storage, type InterfaceStorage } from './storage';
@@ -660,7 +661,16 @@ export function AuthProvider({ children, services }: AuthProviderProps) {
     };
   }, [state, operations]);
 
-  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  return (
+    <AuthContext.Provider value={value}>
+      {children}
+      <DeepLinkSignIn
+        isAuthenticated={state.isAuthenticated}
+        isLoading={state.isLoading}
+        loginWithToken={operations.loginWithToken}
+      />
+    </AuthContext.Provider>
+  );
 }
 
 export function useAuth(): AuthState {

@@ -35,7 +35,7 @@ export const API_BASE_URL = environmentBaseUrl() ?? WEB_ORIGIN;
 /** The second origin, on another domain, for calls the primary left unanswered. */
 export const API_FALLBACK_URL = `https://${SERVICE_FALLBACK_DOMAIN}`;
 export const TELEGRAM_BOT_USERNAME = 'tarvima_vpn_bot';
-/** Telegram's own host for links to a bot. */
+/** Telegram's host for web links to a bot, an account or a channel. */
 export const TELEGRAM_LINK_HOST = 't.me';
 export const TRIAL_DURATION_DAYS = 3;
 

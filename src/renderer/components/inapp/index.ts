@@ -1,0 +1,13 @@
+export { InAppHost, InAppHostFrame } from './InAppHost';
+export type { InAppHostFrameProps } from './InAppHost';
+export { InAppHomeSlot } from './InAppHomeSlot';
+export { InAppToast, IN_APP_TOAST_MS } from './InAppToast';
+export type { InAppViewProps } from './InAppToast';
+export { InAppBanner } from './InAppBanner';
+export { InAppCard } from './InAppCard';
+export { InAppOverlay } from './InAppOverlay';
+export { useInAppActions } from './useInAppActions';
+export type { InAppActions } from './useInAppActions';
+export { useInAppStyle } from './useInAppStyle';
+export type { InAppStyle } from './useInAppStyle';
+export { InAppCloseButton, InAppIcon, InAppImage, categoryDrawing } from './parts';
