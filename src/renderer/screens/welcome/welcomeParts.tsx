@@ -5,6 +5,7 @@ import { DarkTheme } from '../../../../shared/tokens';
 import { useTranslation } from '../../../../locales/useTranslation';
 import { Icon, type IconName } from '../../components/ds/Icon';
 import { redesignTokens, useRedesignTokens } from '../../components/redesign';
+import { colourVars } from '../../components/redesign/lines';
 import type { AuthErrorView } from '../../utils/authErrors';
 import type { SignInMethod } from './welcomeRules';
 
@@ -15,7 +16,14 @@ const PRODUCT_NAME = 'Tarvima';
 export function ProductPanel({ logo }: { logo: ReactNode }) {
   const { t } = useTranslation();
   return (
-    <aside className="welcome-panel" style={{ background: PANEL.paper, color: PANEL.ink }}>
+    <aside
+      className="welcome-panel"
+      style={{
+        background: `radial-gradient(120% 70% at 0% 100%, ${PANEL.accentWash}, transparent 70%), ${PANEL.paper}`,
+        color: PANEL.ink,
+        ...colourVars({ '--welcome-panel-line': PANEL.line }),
+      }}
+    >
       <div className="welcome-brand">
         {logo}
         <span className="welcome-brand-name">{PRODUCT_NAME}</span>
