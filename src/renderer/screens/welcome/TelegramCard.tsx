@@ -1,12 +1,15 @@
 // The Telegram method: the QR of the login link with its status, the steps, and opening Telegram here.
 import { useTranslation } from '../../../../locales/useTranslation';
 import { Icon } from '../../components/ds/Icon';
-import { LRChip, useRedesignTokens, type LRChipTone } from '../../components/redesign';
+import { LightTheme } from '../../../../shared/tokens';
+import { LRChip, redesignTokens, useRedesignTokens, type LRChipTone } from '../../components/redesign';
 import type { TelegramQrStatus } from '../../services/useTelegramQrAuth';
 import { QR_LIGHT, QrCode } from './QrCode';
 import { CardHead, TextLink } from './welcomeParts';
 
 const TELEGRAM_BLUE = '#229ED9';
+/** The QR area is white in both themes, so what sits in it takes the light theme's lines and ink. */
+const ON_WHITE = redesignTokens(LightTheme, false);
 
 const CHIPS: Record<TelegramQrStatus, { key: string; tone: LRChipTone }> = {
   completed: { key: 'desktopWelcome.qrConfirmed', tone: 'good' },
@@ -37,7 +40,10 @@ export function TelegramCard({ status, qrUrl, onOpenHere, onRefresh }: TelegramC
           {showsCode && qrUrl ? (
             <QrCode text={qrUrl} size={176} />
           ) : (
-            <div className="welcome-qr-placeholder" style={{ borderColor: tokens.lineStrong, color: tokens.inkDim }}>
+            <div
+              className="welcome-qr-placeholder"
+              style={{ borderColor: ON_WHITE.lineStrong, color: ON_WHITE.inkDim }}
+            >
               {failed ? <Icon name="refresh-cw" size={28} /> : <span className="welcome-spinner" />}
             </div>
           )}
