@@ -59,16 +59,22 @@ function expectNotKept(w: AuthWorld, code: string) {
   expect(JSON.stringify([w.memory.snapshot(), secrets])).not.toContain(code);
 }
 
+/** Asks for a code as the user would, reads it from the stand-in's mailbox and types it back. */
+async function signInByMail(w: AuthWorld, typed: string, mailbox: string): Promise<string> {
+  fireEvent.change(screen.getByLabelText('Email'), { target: { value: typed } });
+  fireEvent.click(button('Get code'));
+  await until(() => screen.queryByLabelText('Verification code') !== null, 'the code step');
+  const code = w.service.mailbox.lastCode(mailbox) ?? '';
+  fireEvent.change(screen.getByLabelText('Verification code'), { target: { value: code } });
+  fireEvent.click(button('Sign in'));
+  return code;
+}
+
 describe('signing in against the service stand-in', () => {
   it('by the code the stand-in mailed', async () => {
     const { w, auth } = await signInWorld(['owner']);
-    fireEvent.change(screen.getByLabelText('Email'), { target: { value: ' Owner@Tarvima.test' } });
-    fireEvent.click(button('Get code'));
-    await until(() => screen.queryByLabelText('Verification code') !== null, 'the code step');
-    const code = w.service.mailbox.lastCode('owner@tarvima.test') ?? '';
+    const code = await signInByMail(w, ' Owner@Tarvima.test', 'owner@tarvima.test');
     expect(code).toMatch(/^\d{6}$/u);
-    fireEvent.change(screen.getByLabelText('Verification code'), { target: { value: code } });
-    fireEvent.click(button('Sign in'));
     await until(home, 'home');
     expect(auth()).toMatchObject({ isAuthenticated: true, userRole: 'owner' });
     expect(auth().user?.email).toBe('owner@tarvima.test');
@@ -78,12 +84,7 @@ describe('signing in against the service stand-in', () => {
 
   it('by an e-mailed code on an account without a free slot, handing over to the device-limit blocker', async () => {
     const { w, auth } = await signInWorld(['owner-at-limit']);
-    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'full@tarvima.test' } });
-    fireEvent.click(button('Get code'));
-    await until(() => screen.queryByLabelText('Verification code') !== null, 'the code step');
-    const code = w.service.mailbox.lastCode('full@tarvima.test') ?? '';
-    fireEvent.change(screen.getByLabelText('Verification code'), { target: { value: code } });
-    fireEvent.click(button('Sign in'));
+    await signInByMail(w, 'full@tarvima.test', 'full@tarvima.test');
     await until(() => auth().deviceLimitBlocker !== null, 'the blocker');
     expect(w.count('/auth/email/verify/')).toBe(2);
     expect(auth().isAuthenticated).toBe(true);
