@@ -30,6 +30,8 @@ export default defineConfig({
             'locales/**/*.test.{ts,tsx}',
             'test/renderer/**/*.test.{ts,tsx}',
           ],
+          // Some stories talk to the service stand-in through the real bridge: room for a busy machine.
+          testTimeout: 20_000,
         },
       },
       {

@@ -1,18 +1,12 @@
-// The core process on the browser shell: the real shell state, request handlers, windows and tray over the
-// browser adapter, with the recording stand-ins of the other ports (engine, presence, diagnostics, proxy).
+// The core process on the browser shell, started as the preview starts it, with the recording stand-ins of
+// the engine, presence and system proxy.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AnalyticsConsent } from '../src/main/analyticsConsent';
 import type { CoreContext } from '../src/main/coreContext';
 import { createBrowserShell, type BrowserShell } from '../src/main/desktop/browser/shell';
 import type { ShellWindow } from '../src/main/desktop/types';
-import { startCoreProcess } from '../src/main/lifecycle';
-import { createCommandRunner } from '../src/main/os/commandRunner';
-import { Diagnostics } from '../src/main/platform/diagnostics';
-import { coreRequestGroups } from '../src/main/requestGroups';
-import { createShellUi } from '../src/main/shellUi';
-import { registerUpdater } from '../src/main/updater';
+import { startBrowserCore } from '../tools/preview/browserCore';
 import { coreStandIns, type FakeEngine } from './coreWorld';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -41,45 +35,18 @@ export async function startBrowserWorld(options: BrowserWorldOptions = {}) {
       warn: (...args) => void shellLines.push(args.join(' ')),
     },
   });
-  const userData = shell.app.getPath('userData');
-  const ports = coreStandIns(record, userData);
-  const appPagePath = join(RENDERER_DIR, 'index.html');
-  const consent = new AnalyticsConsent({ userDataDir: userData });
-  // The diagnostics and the updater are the real ones, as the entry wires them.
-  const diagnostics = new Diagnostics({
-    host: {
-      userDataDir: userData,
-      platform,
-      arch: process.arch,
-      appVersion: shell.app.getVersion(),
-      kernel: { name: 'Darwin', release: '24.1.0' },
-      env: {},
-    },
-    analyticsEnabled: () => consent.analyticsEnabled(),
-    runner: createCommandRunner(),
-    log: (line) => void ports.lines.push({ level: 'log', text: line }),
-  });
-  const requestGroups = coreRequestGroups();
-  requestGroups.updater.push((c) => void registerUpdater(c, { arch: process.arch, env: {} }));
-  const ctx = startCoreProcess({
+  const ports = coreStandIns(record, shell.app.getPath('userData'));
+  const ctx = startBrowserCore({
     shell,
     platform,
-    argv: ['/opt/Tarvima VPN/tarvima'],
-    isDev: false,
-    crashReportAddress: '',
+    rendererDir: RENDERER_DIR,
     entryDir: join(REPO_ROOT, 'out/main'),
-    appPagePath,
-    installMainLog: () => undefined,
+    argv: ['/opt/Tarvima VPN/tarvima'],
     processEvents: ports.processEvents,
-    consent,
-    os: { hostname: () => 'preview-host', release: () => '24.1.0' },
     logger: ports.logger,
     presence: ports.presence,
-    diagnostics,
-    requestGroups,
     systemProxy: ports.systemProxy,
     createEngine: ports.createEngine,
-    createUi: (c) => createShellUi(c, { preloadPath: BRIDGE_SCRIPT, appPagePath }),
   });
   if (!ctx) throw new Error('another client holds the lock of this data folder');
   // The ready steps run once the platform's readiness is seen.

@@ -158,6 +158,22 @@ describe('sender guard', () => {
     expect(isAllowedNavigation(url, w.policy)).toBe(trusted);
   });
 
+  it.each([
+    ['http://127.0.0.1:41234/index.html?window=s3cret#/tray-popover', true],
+    ['http://127.0.0.1:41234/index.html', true],
+    ['http://127.0.0.1:41235/index.html', false],
+    ['http://127.0.0.1:41234/other.html', false],
+    ['http://localhost:41234/index.html', false],
+    [`file://${APP_PAGE}`, false],
+  ])('under a shell that serves the page on loopback, a page at %s is trusted: %s', (url, trusted) => {
+    const w = world();
+    const policy = { ...w.policy, appFileUrl: 'http://127.0.0.1:41234/index.html' };
+    w.main.page.show(url);
+    expect(isTrustedSender(w.main.page.request(), policy)).toBe(trusted);
+    // A shell that names no app page trusts none, not every address without a path.
+    expect(isAllowedNavigation('#/home', { ...policy, appFileUrl: '' })).toBe(false);
+  });
+
   it.each<[unknown, boolean]>([
     ['#/settings', false],
     [null, false],

@@ -13,7 +13,7 @@ import { TEST_CA } from '../tlsFixtures';
 import { startProbeServer, type ProbeServer } from './probeServer';
 import { engineTestEnv, XRAY_SHIM } from './standIn';
 
-const FAKE_XRAY = fileURLToPath(new URL('./fakeXray.mjs', import.meta.url));
+const FAKE_XRAY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeXray.mjs');
 
 /** Which engine program the resources folder holds. */
 export type EngineProgram =

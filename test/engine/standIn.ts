@@ -15,7 +15,8 @@ import { tempDir } from '../fakeProgram';
 import { SERVER_CERT_PATH, SERVER_KEY_PATH, TEST_CA_PATH } from '../tlsFixtures';
 
 /** The test-only `xray` program; point the engine's program lookup (or its binary path) here. */
-export const XRAY_SHIM = fileURLToPath(new URL('./xray', import.meta.url));
+// From the module's own path: under a DOM test environment `URL` is the page's.
+export const XRAY_SHIM = path.join(path.dirname(fileURLToPath(import.meta.url)), 'xray');
 /** The node delivers every name under it to 127.0.0.1, and the test certificate covers it. */
 export const TEST_DOMAIN = 'tarvima.test';
 export const NODE_SNI = `node.${TEST_DOMAIN}`;

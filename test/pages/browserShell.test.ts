@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
+import { TRAY_TEXTS } from '../../src/main/trayState';
 import { BRIDGE_SOCKET_PATH, WINDOW_SECRET_PARAM } from '../../src/preload/wire';
 import { BRIDGE_SCRIPT, RENDERER_DIR, startBrowserWorld, type BrowserWorld } from '../browserWorld';
 import { launchChromium, serveHtml } from './chromium';
@@ -39,8 +40,12 @@ async function world(): Promise<BrowserWorld> {
 }
 
 /** Opens an address in a fresh page and waits until the shell has seen it load. */
-async function open(address: string): Promise<Page> {
+async function open(address: string, problems: string[] = []): Promise<Page> {
   const page = await browser.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`${message.text()} ${message.location().url}`);
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
   await page.goto(address);
   await page.waitForFunction('document.readyState === "complete"');
   return page;
@@ -77,9 +82,9 @@ function seen(page: Page): Promise<Record<string, unknown[]>> {
   return page.evaluate(() => (globalThis as unknown as { __seen: Record<string, unknown[]> }).__seen);
 }
 
-async function mainPage(w: BrowserWorld): Promise<Page> {
+async function mainPage(w: BrowserWorld, problems?: string[]): Promise<Page> {
   const main = w.ctx.state.mainWindow;
-  const page = await open(w.address(main));
+  const page = await open(w.address(main), problems);
   await expect.poll(() => main?.isVisible()).toBe(true);
   return page;
 }
@@ -97,7 +102,8 @@ describe('the core process on the browser shell', () => {
   it('answers the pages over the bridge with the real handlers, and shows the main window once its page loads', async () => {
     const w = await world();
     expect(w.ctx.state.mainWindow?.isVisible()).toBe(false);
-    const page = await mainPage(w);
+    const problems: string[] = [];
+    const page = await mainPage(w, problems);
     expect(await call(page, 'readAppVersion')).toBe(`answered "${w.shell.app.getVersion()}"`);
     expect(await call(page, 'getVpnStatus')).toMatch(/^answered \{"success":true,"data":\{"isConnected":false/);
     expect(
@@ -105,6 +111,10 @@ describe('the core process on the browser shell', () => {
     ).toBe('darwin');
     // A handler's failure reaches the page in the core's own words.
     expect(await call(page, 'installUpdateNow')).toBe('Update is not ready to install');
+    // The page, its styles and fonts load under the policy, with nothing refused on the way.
+    await page.evaluate('document.fonts.ready');
+    await page.screenshot({ path: 'test-results/browser-shell-main.png' });
+    expect(problems).toEqual([]);
     await page.close();
   });
 
@@ -207,6 +217,28 @@ describe('the core process on the browser shell', () => {
     })`);
     expect(loaded).toBe(false);
     expect(main?.isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it("shows the core's tray menu on the control page and plays its clicks (Windows)", async () => {
+    const w = await startBrowserWorld({ platform: 'win32' });
+    worlds.push(w);
+    const main = w.ctx.state.mainWindow;
+    const page = await browser.newPage({ viewport: { width: 900, height: 1100 } });
+    await page.goto(w.shell.controlAddress);
+    await page.getByRole('button', { name: TRAY_TEXTS.open }).click();
+    await expect.poll(() => main?.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'go offline' }).click();
+    expect(w.shell.network.isOnline()).toBe(false);
+    await page.screenshot({ path: 'test-results/browser-shell-control.png', fullPage: true });
+    // Only its own forms act: a post from a page of the client's origin is refused.
+    const client = await open(w.address(main));
+    const status = await client.evaluate(
+      `fetch(${JSON.stringify(w.shell.controlAddress.replace('/?', '/action?'))}, { method: 'POST', body: 'do=online&value=on', mode: 'no-cors' }).then(() => 'sent', (e) => 'blocked ' + e.message)`,
+    );
+    expect(status).toMatch(/^blocked/);
+    expect(w.shell.network.isOnline()).toBe(false);
+    await client.close();
     await page.close();
   });
 

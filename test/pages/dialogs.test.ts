@@ -126,6 +126,8 @@ describe('notices in Chromium', () => {
     const page = await open(width, 500);
     await page.evaluate(() => window.dialogs.showToast('success', 'Скопировано в буфер обмена'));
     await page.waitForSelector('.toast[data-visible]');
+    // Its entrance (10 px down into place) ends a frame after it becomes visible.
+    await settle(page);
     const place = await page.evaluate(() => {
       const layer = (document.querySelector('.toast-layer') as HTMLElement).getBoundingClientRect();
       const toast = (document.querySelector('.toast') as HTMLElement).getBoundingClientRect();

@@ -147,6 +147,9 @@ describe('visual foundation in Chromium', () => {
       });
     const before = await box();
     await page.evaluate(() => window.fixture.addRows(30));
+    await page.evaluate(async () => {
+      for (let i = 0; i < 2; i += 1) await new Promise(requestAnimationFrame);
+    });
     const after = await box();
     expect([before.overflows, after.overflows]).toEqual([false, true]);
     expect({ left: after.left, width: after.width }).toEqual({ left: before.left, width: before.width });

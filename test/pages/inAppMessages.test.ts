@@ -112,8 +112,8 @@ async function open(options: { width: number; theme: 'light' | 'dark'; lang?: st
     );
   }, service.primary.baseUrl);
   await page.clock.install();
-  const query = `?theme=${options.theme}${options.lang ? `&lang=${options.lang}` : ''}`;
-  await page.goto(`${fixture.origin}/inapp.html${query}`);
+  const query = `theme=${options.theme}${options.lang ? `&lang=${options.lang}` : ''}`;
+  await page.goto(fixture.url(query));
   await page.waitForSelector('.lr-screen');
   await page.evaluate(() => document.fonts.ready);
   // The host's first fetch, 4 s after sign-in.

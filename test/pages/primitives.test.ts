@@ -113,7 +113,7 @@ describe('redesign primitives in Chromium', () => {
       return { x: 0, y: Math.max(0, rect.top - 20), width: 1000, height: rect.height + 40 };
     });
     await page.screenshot({ path: 'test-results/primitives-focus-button.png', clip });
-    await page.getByRole('button', { name: /VLESS/u }).focus();
+    await page.getByRole('button', { name: /Devices/u }).focus();
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Tab');
     expect(await ring()).toMatchObject({ outline: 'solid 2px', offset: '-2px' });
@@ -147,9 +147,15 @@ describe('redesign primitives in Chromium', () => {
     const page = await open();
     const start = await knobLeft(page);
     await drag(page, 50);
-    await page.waitForTimeout(900);
+    // The spring runs on wall-clock time: wait for it to bring the knob home.
+    await page.waitForFunction(
+      (from) =>
+        Math.abs((document.querySelector('.lr-big-toggle-knob') as HTMLElement).getBoundingClientRect().left - from) <
+        1,
+      start,
+      { timeout: 5000 },
+    );
     expect(await page.evaluate(() => window.primitives.presses)).toBe(0);
-    expect(Math.abs((await knobLeft(page)) - start)).toBeLessThan(1);
     await drag(page, 60);
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => window.primitives.presses)).toBe(1);
@@ -161,15 +167,23 @@ describe('redesign primitives in Chromium', () => {
     await page.close();
   });
 
-  it('jumps to its end under reduced motion, and moves over time without it', async () => {
-    const place = async (reducedMotion: boolean) => {
+  it('jumps to its end under reduced motion, and moves through the travel without it', async () => {
+    // The knob's offset from its start on every frame after the change, until it has come to rest at the end.
+    const track = async (reducedMotion: boolean) => {
       const page = await open({ reducedMotion });
-      const start = await knobLeft(page);
-      await page.evaluate(() => window.primitives.setToggle({ connecting: true }));
-      await settle(page);
-      const soon = (await knobLeft(page)) - start;
-      await page.waitForTimeout(1200);
-      const later = (await knobLeft(page)) - start;
+      const samples = await page.evaluate(async () => {
+        const knob = document.querySelector('.lr-big-toggle-knob') as HTMLElement;
+        const start = knob.getBoundingClientRect().left;
+        window.primitives.setToggle({ connecting: true });
+        const out: number[] = [];
+        const began = performance.now();
+        while (performance.now() - began < 4000) {
+          await new Promise(requestAnimationFrame);
+          out.push(Math.round(knob.getBoundingClientRect().left - start));
+          if (out.slice(-5).length === 5 && out.slice(-5).every((offset) => offset === 208)) break;
+        }
+        return out;
+      });
       if (reducedMotion) {
         await page.locator('#toggle-host').screenshot({ path: 'test-results/primitives-toggle-connecting.png' });
         await page.evaluate(() => window.primitives.setToggle({ connecting: false, on: true }));
@@ -177,11 +191,13 @@ describe('redesign primitives in Chromium', () => {
         await page.locator('#toggle-host').screenshot({ path: 'test-results/primitives-toggle-on.png' });
       }
       await page.close();
-      return { soon, later };
+      return samples;
     };
-    expect(await place(true)).toEqual({ soon: 208, later: 208 });
-    const moving = await place(false);
-    expect(moving.soon).toBeLessThan(200);
-    expect(Math.round(moving.later)).toBe(208);
+    const still = await track(true);
+    expect(still.at(-1)).toBe(208);
+    expect(still.filter((offset) => offset !== 0 && offset !== 208)).toEqual([]);
+    const moving = await track(false);
+    expect(moving.at(-1)).toBe(208);
+    expect(moving.some((offset) => offset > 5 && offset < 200)).toBe(true);
   });
 });

@@ -59,7 +59,7 @@ export async function advance(ms: number): Promise<void> {
 
 export async function makeAuthWorld(cleanup: Pick<Cleanup, 'defer'>, options: ApiWorldOptions = {}) {
   const world = await makeApiWorld(cleanup, options);
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  if (!process.env.SHOW_ERRORS) vi.spyOn(console, 'error').mockImplementation(() => {});
   const analytics = new AnalyticsRecorder();
   const offline = createOfflineSessionStore({ storage: world.storage, warn: () => {} });
   const slots = createDeviceSlots({

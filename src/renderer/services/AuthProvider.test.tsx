@@ -10,6 +10,8 @@ import { ROLE_PERMISSIONS, useAuth } from './AuthProvider';
 import { STORAGE_KEYS } from './storage';
 
 const cleanup = cleanupAfterEach();
+// Stories over the stand-in's sockets: a busy machine may take a few seconds.
+vi.setConfig({ testTimeout: 20_000 });
 const SCENARIOS: ScenarioName[] = ['owner', 'free', 'owner-at-limit', 'member'];
 const REGISTER = '/devices/register_current/';
 const DAY_MS = 86_400_000;

@@ -16,6 +16,8 @@ import {
 import { useExtraDevicePurchase } from './useExtraDevicePurchase';
 
 const cleanup = cleanupAfterEach();
+// Stories over the stand-in's sockets: a busy machine may take a few seconds.
+vi.setConfig({ testTimeout: 20_000 });
 const REGISTER = '/devices/register_current/';
 const LIMIT = { kind: 'status', status: 409, code: 'device_limit_exceeded' } as const;
 

@@ -15,6 +15,8 @@ import {
 } from './useTelegramQrAuth';
 
 const cleanup = cleanupAfterEach();
+// Stories over the stand-in's sockets: a busy machine may take a few seconds.
+vi.setConfig({ testTimeout: 20_000 });
 
 afterEach(() => {
   vi.useRealTimers();

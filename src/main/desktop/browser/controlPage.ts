@@ -2,11 +2,11 @@
 // addresses opened in the browser, the run's record) and the switches it offers (power events, online
 // state, tray clicks, deep links, the next update check). Served on an origin of its own, so the client's
 // pages cannot reach it, behind a key in its address; plain forms, no script.
-import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenOnLoopback } from './loopback';
 import type { MenuItemSpec, PowerEvent, ShellMenu, TrayEvent } from '../types';
 import { PREVIEW_SAFE_STORAGE_LABEL } from './previewSafeStorage';
+import { newSecret, sameSecret } from './secret';
 import type { UpdaterScriptStep } from './scriptedUpdater';
 import type { BrowserShell } from './shell';
 import type { BrowserShellCore } from './shellCore';
@@ -68,7 +68,7 @@ export function menuItemAt(menu: ShellMenu | null, path: string): MenuItemSpec |
 
 export async function startControlPage(options: ControlPageOptions): Promise<ControlPage> {
   const { shell, core } = options;
-  const key = randomBytes(18).toString('base64url');
+  const key = newSecret();
   let origin = '';
 
   const form = (action: string, fields: Record<string, string>, label: string, extra = '') =>
@@ -251,7 +251,8 @@ ${form('update', { outcome: 'error' }, 'next checks fail', '<input name="text" s
       'cache-control': 'no-store',
       'content-security-policy': CONTROL_POLICY,
       'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      // Its own forms must carry its origin; the key in its address must reach no other origin.
+      'referrer-policy': 'same-origin',
       ...extra,
     });
     response.end(body);
@@ -259,7 +260,7 @@ ${form('update', { outcome: 'error' }, 'next checks fail', '<input name="text" s
 
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://control.invalid');
-    if (request.headers.host !== new URL(origin).host || url.searchParams.get('key') !== key) {
+    if (request.headers.host !== new URL(origin).host || !sameSecret(key, url.searchParams.get('key') ?? '')) {
       return respond(response, 403, 'text/plain; charset=utf-8', 'Forbidden');
     }
     if (request.method === 'GET' && url.pathname === '/') {

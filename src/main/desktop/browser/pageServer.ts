@@ -107,7 +107,12 @@ export function createPageHandler(
     }
     const file = fileOf(options.rendererDir, pathname);
     const info = file ? await stat(file).catch(() => null) : null;
-    if (!file || !info?.isFile()) return refuse(response, 404, 'Not found');
+    if (!file || !info?.isFile()) {
+      // Browsers ask for an icon of their own accord; the desktop shell's pages have none.
+      if (pathname !== '/favicon.ico') return refuse(response, 404, 'Not found');
+      response.writeHead(204, baseHeaders('image/x-icon'));
+      return void response.end();
+    }
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const bytes = await readFile(file);
     if (type.startsWith('text/html')) {

@@ -24,6 +24,7 @@ import type {
   PowerEvent,
   ShellMenu,
 } from '../types';
+import { sameSecret } from './secret';
 import type { BrowserTray } from './trays';
 import type { AnyBrowserWindow, BrowserPage, BrowserShellEvents, BrowserWindow, WindowHost } from './windows';
 
@@ -204,7 +205,7 @@ export class BrowserShellCore implements WindowHost {
   connect(socket: WebSocket, request: IncomingMessage): void {
     const secret = new URL(request.url ?? '/', this.origin).searchParams.get(WINDOW_SECRET_PARAM) ?? '';
     const sameOrigin = request.headers.origin === this.origin;
-    const window = sameOrigin && secret ? this.liveWindows().find((w) => w.page.secret === secret) : undefined;
+    const window = sameOrigin && secret ? this.liveWindows().find((w) => sameSecret(w.page.secret, secret)) : undefined;
     const connection: Connection = { socket, page: window?.page ?? null, window: window ?? null };
     if (window) {
       // One document per window: a reload's new connection takes over from the old one.
@@ -215,7 +216,13 @@ export class BrowserShellCore implements WindowHost {
       this.warn(sameOrigin ? 'a bridge connection names no live window' : 'a bridge connection from another origin');
     }
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) this.onPageMessage(connection, data.toString());
+      if (isBinary) return;
+      try {
+        this.onPageMessage(connection, data.toString());
+      } catch (error) {
+        // A listener's failure ends that message, not the shell's server.
+        this.warn('a page message failed:', error);
+      }
     });
     socket.on('close', () => {
       if (window && window.page.connection === socket) window.page.connection = null;

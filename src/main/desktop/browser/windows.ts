@@ -1,7 +1,6 @@
 // The browser shell's windows and their pages. A window is a record of what the core process asked of it
 // (bounds, shown or hidden); its page is the document a browser opens at the page's address, which
 // carries the window's secret. A page's top frame is one object per load, as a new document's is.
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { WebSocket } from 'ws';
 import { WINDOW_SECRET_PARAM, encodeMessage, type CoreMessage } from '../../../preload/wire';
@@ -18,6 +17,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types';
+import { newSecret } from './secret';
 
 /** What the shell tells a launcher (a preview, a test) about its windows. */
 export interface BrowserShellEvents {
@@ -70,7 +70,7 @@ export class BrowserPage implements ShellPage {
   readonly id = nextShellId();
   readonly events = new Emitter<PageEvents>();
   /** Binds a page's bridge connection to this page's window; a fresh one per window. */
-  readonly secret = randomBytes(24).toString('base64url');
+  readonly secret = newSecret();
   windowOpenListener: ((url: string) => void) | null = null;
   connection: WebSocket | null = null;
   loading = false;

@@ -70,7 +70,12 @@ export function SettingItem({
   // Pressable only without a right element: a switch on the right takes the clicks itself.
   if (onPress && !rightElement) {
     return (
-      <button type="button" className="setting-item setting-item-pressable" onClick={onPress} style={style}>
+      <button
+        type="button"
+        className="setting-item setting-item-pressable pressable-row"
+        onClick={onPress}
+        style={style}
+      >
         {content}
       </button>
     );

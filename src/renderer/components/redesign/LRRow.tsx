@@ -57,7 +57,7 @@ export function LRRow({ icon, label, sub, value, last = false, onPress, right }:
     );
   }
   return (
-    <button type="button" className="lr-row lr-row-pressable" style={style} onClick={onPress}>
+    <button type="button" className="lr-row lr-row-pressable pressable-row" style={style} onClick={onPress}>
       {content}
     </button>
   );

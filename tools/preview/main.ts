@@ -1,0 +1,130 @@
+// `npm run preview`: the client's core process on the browser shell, its windows as pages on 127.0.0.1,
+// playing macOS or Windows. Prints where to open them and the control page that plays the rest of the
+// system; with --open, opens them in Chromium's app mode.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { hostname, release } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { scrubXrayText } from '../../engine/core/utils/logScrub';
+import { createBrowserShell } from '../../src/main/desktop/browser/shell';
+import { installMainLog } from '../../src/main/mainLog';
+import { findChromium } from '../../test/pages/chromium';
+import { startBrowserCore } from './browserCore';
+import { buildIfStale } from './build';
+import { PREVIEW_USAGE, parsePreviewArgs } from './options';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const PLATFORM_NAMES: Record<string, string> = { darwin: 'macOS', win32: 'Windows' };
+
+function hasDisplay(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function main(): Promise<number | null> {
+  const parsed = parsePreviewArgs(process.argv.slice(2), process.platform);
+  if (!parsed.ok) {
+    process.stderr.write(`${parsed.error}\n${PREVIEW_USAGE}\n`);
+    return 2;
+  }
+  const { options } = parsed;
+  if (options.help) {
+    process.stdout.write(`${PREVIEW_USAGE}\n`);
+    return 0;
+  }
+  if (!buildIfStale(ROOT)) {
+    process.stderr.write('the build failed\n');
+    return 1;
+  }
+  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+
+  const browsers: ChildProcess[] = [];
+  const shell = await createBrowserShell({
+    rendererDir: join(ROOT, 'out/renderer'),
+    bridgeScript: join(ROOT, 'out/browser/bridge.js'),
+    appPath: ROOT,
+    platform: options.platform,
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    argv: process.argv,
+    onExit: (code) => {
+      for (const browser of browsers) browser.kill();
+      if (!options.dataDir) rmSync(shell.dataDir, { recursive: true, force: true });
+      process.exit(code);
+    },
+  });
+
+  const open = options.open && hasDisplay();
+  const profile = join(shell.dataDir, 'browser-profile');
+  shell.events.on('page-load', (window, address) => {
+    const route = new URL(address).hash.slice(1) || '/';
+    process.stdout.write(`window ${window.id} (${route}): ${address}\n`);
+    if (!open) return;
+    const browser = spawn(findChromium(), [`--app=${address}`, `--user-data-dir=${profile}`, '--no-first-run'], {
+      stdio: 'ignore',
+    });
+    browser.on('error', (error) => process.stderr.write(`Chromium did not start: ${error.message}\n`));
+    browsers.push(browser);
+  });
+
+  process.stdout.write(
+    [
+      `Tarvima VPN preview, playing ${PLATFORM_NAMES[options.platform]}`,
+      `control page: ${shell.controlAddress}`,
+      `data folder: ${shell.dataDir}${options.dataDir ? '' : ' (removed at the end)'}`,
+      options.open && !open ? 'no display here: open the addresses below in a browser' : '',
+      'Ctrl+C quits',
+      '',
+    ]
+      .filter((line, i, all) => line !== '' || i === all.length - 1)
+      .join('\n'),
+  );
+
+  const userDataDir = shell.app.getPath('userData');
+  const ctx = startBrowserCore({
+    shell,
+    platform: options.platform,
+    rendererDir: join(ROOT, 'out/renderer'),
+    entryDir: join(ROOT, 'out/main'),
+    argv: process.argv,
+    env: process.env,
+    os: { hostname, release, kernelName: options.platform === 'win32' ? 'Windows_NT' : 'Darwin' },
+    installMainLog: () =>
+      installMainLog({
+        userDataDir,
+        scrub: scrubXrayText,
+        version: shell.app.getVersion(),
+        platform: options.platform,
+        arch: process.arch,
+      }),
+    processEvents: {
+      onUncaughtException: (listener) => void process.on('uncaughtExceptionMonitor', listener),
+      onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
+    },
+  });
+  if (!ctx) {
+    process.stdout.write('another preview holds this data folder: it was handed this start\n');
+    return null;
+  }
+
+  let stopping = false;
+  const stop = () => {
+    // A second Ctrl+C does not wait for the orderly quit.
+    if (stopping) shell.app.exit(1);
+    stopping = true;
+    shell.app.quit();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return null;
+}
+
+main().then(
+  (code) => {
+    if (code !== null) process.exit(code);
+  },
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);

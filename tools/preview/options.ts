@@ -1,0 +1,64 @@
+// The preview command's options: `--os mac|win` (the platform played), `--data DIR` (a data folder kept
+// across runs), `--open` (open the windows in Chromium's app mode when a display exists).
+
+export type PlayedPlatform = 'darwin' | 'win32';
+
+export interface PreviewOptions {
+  platform: PlayedPlatform;
+  /** Null: a fresh temp folder, removed at the end of the run. */
+  dataDir: string | null;
+  open: boolean;
+  help: boolean;
+}
+
+export const PREVIEW_USAGE = `Usage: npm run preview -- [--os mac|win] [--data DIR] [--open]
+  --os mac|win   the platform the client plays (default: the one closest to this machine)
+  --data DIR     keep the client's data in DIR across runs (default: a fresh temp folder)
+  --open         open the windows in Chromium's app mode (needs a display)`;
+
+const PLATFORMS: Record<string, PlayedPlatform> = { mac: 'darwin', macos: 'darwin', win: 'win32', windows: 'win32' };
+
+/** Windows plays Windows; every other host is closer to macOS. */
+export function closestPlatform(host: string): PlayedPlatform {
+  return host === 'win32' ? 'win32' : 'darwin';
+}
+
+export type ParsedPreviewArgs = { ok: true; options: PreviewOptions } | { ok: false; error: string };
+
+export function parsePreviewArgs(args: readonly string[], host: string): ParsedPreviewArgs {
+  const options: PreviewOptions = { platform: closestPlatform(host), dataDir: null, open: false, help: false };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] as string;
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const value = () => {
+      if (inline !== undefined) return inline;
+      const next = args[i + 1];
+      if (next === undefined || next.startsWith('--')) return undefined;
+      i += 1;
+      return next;
+    };
+    switch (name) {
+      case '--os': {
+        const given = value();
+        const platform = given === undefined ? undefined : PLATFORMS[given.toLowerCase()];
+        if (!platform) return { ok: false, error: `--os takes mac or win, not ${given ?? 'nothing'}` };
+        options.platform = platform;
+        break;
+      }
+      case '--data': {
+        const dir = value();
+        if (!dir) return { ok: false, error: '--data takes a folder' };
+        options.dataDir = dir;
+        break;
+      }
+      case '--open':
+      case '--help':
+        if (inline !== undefined) return { ok: false, error: `${name} takes no value` };
+        options[name === '--open' ? 'open' : 'help'] = true;
+        break;
+      default:
+        return { ok: false, error: `unknown option ${arg}` };
+    }
+  }
+  return { ok: true, options };
+}
