@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useTranslation } from '../../../../locales/useTranslation';
+import { AppLogo } from '../../components/AppLogo';
 import { Toast, useToast } from '../../components/ds/Toast';
 import { LREyebrow, useRedesignTokens } from '../../components/redesign';
 import { APP_CONFIG } from '../../services/apiConfig';
@@ -77,7 +78,7 @@ export function WelcomeScreen({ services = PAGE_WELCOME_SERVICES }: WelcomeScree
 
   return (
     <div className="welcome-screen" style={{ background: tokens.paper }}>
-      <ProductPanel logo={null} />
+      <ProductPanel logo={<AppLogo size={32} />} />
       <main className="welcome-form-pane scroll-area">
         <div className="welcome-form">
           <header className="welcome-form-head">
