@@ -35,6 +35,10 @@ export default defineConfig(({ command }) => ({
   },
   renderer: {
     root: resolve(__dirname, 'src/renderer'),
+    // The page's crash-reporting client: the same rule as the preload's, so both sides start or neither.
+    define: {
+      __TARVIMA_CRASH_REPORTS__: JSON.stringify(Boolean(process.env.SENTRY_DSN_PC) && command !== 'serve'),
+    },
     // The flag images go beside the pages as flags/, loaded one by one when a flag is drawn.
     plugins: [react(), flagAssetsPlugin()],
     // The one development origin the sender guard trusts (DEV_SERVER_ORIGIN).

@@ -90,8 +90,8 @@ describe('the start-up restore', () => {
     await storedSession(w, 'owner@tarvima.test');
     await w.offline.saveOfflineSession({ id: 7, email: 'owner@tarvima.test', role: 'owner' }, null);
     vi.setSystemTime(Date.now() + 120_000);
-    w.service.refuse('primary');
-    w.service.refuse('fallback');
+    await w.service.refuse('primary');
+    await w.service.refuse('fallback');
     const { state, settled } = w.mount();
     await settled();
     expect(state()).toMatchObject({ isAuthenticated: true, isOfflineSession: true, userRole: 'owner' });
@@ -118,7 +118,7 @@ describe('the start-up restore', () => {
     const subscription = { id: 's', isActive: true, status: 'paid', daysLeft: 20 };
     await w.offline.saveOfflineSession(user, subscription);
     vi.setSystemTime(Date.now() + 13 * DAY_MS);
-    w.service.refuse('primary');
+    await w.service.refuse('primary');
     const { state, settled } = w.mount();
     await settled();
     expect(state()).toMatchObject({ isAuthenticated: true, isOfflineSession: true, userRole: 'owner', user });
@@ -153,6 +153,67 @@ describe('the start-up restore', () => {
     expect(state().permissions.canInvite).toBe(false);
     expect(await state().ensureDeviceSlot({ force: true })).toBe('skipped');
     expect(w.count(REGISTER)).toBe(0);
+  });
+});
+
+describe('the device-limit blocker', () => {
+  it('removing a listed device claims again and lifts the blocker; a refused removal leaves it', async () => {
+    const w = await world();
+    await storedSession(w, 'full@tarvima.test');
+    const { state, settled } = w.mount();
+    await settled();
+    const blocker = state().deviceLimitBlocker;
+    expect(blocker).toMatchObject({ limit: 3, used: 3 });
+    const [first] = blocker?.devices ?? [];
+    w.service.fault(
+      '/devices/:id/',
+      { kind: 'status', status: 403, message: 'Нельзя' },
+      { method: 'DELETE', times: 1 },
+    );
+    await act(async () => {
+      await expect(blocker?.removeDevice(String(first?.id))).rejects.toThrow('Нельзя');
+    });
+    expect(state().deviceLimitBlocker).toBe(blocker);
+    await act(async () => {
+      await blocker?.removeDevice(String(first?.id));
+    });
+    expect(state().deviceLimitBlocker).toBeNull();
+    expect(state().getLastDeviceSlotCheck().status).toBe('ok');
+    expect(state().currentDeviceId).toEqual(expect.any(String));
+    expect(w.analytics.types()).toContain('device_slot_unblocked');
+  });
+
+  it('a member never gets one', async () => {
+    const w = await world();
+    await storedSession(w, 'member@tarvima.test', 'child');
+    const { state, settled } = w.mount();
+    await settled();
+    act(() => state().showDeviceLimit({ limit: 1, used: 1, devices: [], extraDevice: null }));
+    expect(state().deviceLimitBlocker).toBeNull();
+  });
+});
+
+describe('keeping the account fresh', () => {
+  it('a good subscription answer ends the offline session; updateUser takes the same id as text or number', async () => {
+    const w = await world();
+    await storedSession(w, 'owner@tarvima.test');
+    const user = { id: 7, email: 'owner@tarvima.test', role: 'owner' };
+    await w.offline.saveOfflineSession(user, { id: 's', isActive: true, status: 'paid' });
+    await w.service.refuse('primary');
+    await w.service.refuse('fallback');
+    const { state, settled } = w.mount();
+    await settled();
+    expect(state().isOfflineSession).toBe(true);
+    await w.service.accept('primary');
+    await act(async () => {
+      await state().refreshSubscription();
+    });
+    expect(state().isOfflineSession).toBe(false);
+    expect(state().subscription?.isActive).toBe(true);
+    act(() => state().updateUser({ ...user, id: '7', name: 'Ann' } as never));
+    expect(state().user?.name).toBe('Ann');
+    act(() => state().updateUser({ ...user, id: 8, name: 'Other' } as never));
+    expect(state().user?.name).toBe('Ann');
   });
 });
 

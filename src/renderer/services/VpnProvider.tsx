@@ -435,6 +435,8 @@ function createController(services: VpnServices, auth: () => AuthView, emit: (sh
         };
         publish();
       }
+    } catch {
+      // A failover that cannot run leaves the state to the engine's own events.
     } finally {
       inner.failoverRunning = false;
     }

@@ -89,7 +89,8 @@ export function useTelegramQrAuth(services: TelegramQrServices = PAGE_SERVICES):
     const epoch = store.getAccountEpoch();
     const linkToken = state.linkToken;
     if (linkToken === null || state.completing) return;
-    const result = await api.getTelegramLoginStatus(linkToken);
+    // The client answers a result and never raises; a raise all the same counts as a failed poll.
+    const result = await api.getTelegramLoginStatus(linkToken).catch(() => ({ success: false as const, error: '' }));
     if (state.attempt !== attempt || state.linkToken !== linkToken || store.getAccountEpoch() !== epoch) return;
     // A later poll of the same attempt may answer "linked" while the first hand-over runs.
     if (state.completing) return;
@@ -142,6 +143,7 @@ export function useTelegramQrAuth(services: TelegramQrServices = PAGE_SERVICES):
     setStatus('loading');
     void api
       .getTelegramLinkToken()
+      .catch(() => ({ success: false as const, error: '' }))
       .then((result: Awaited<ReturnType<TelegramQrServices['api']['getTelegramLinkToken']>>) => {
         if (state.attempt !== attempt || store.getAccountEpoch() !== epoch) return;
         if (!result.success || !isRecord(result.data) || typeof result.data.link_token !== 'string') {
