@@ -1,15 +1,17 @@
 // The main window's route table against the real sign-in state: the real client, the service stand-in and
 // the page storage over a FakeBridge.
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupAfterEach } from '../../test/cleanup';
+import { INSTALLATION } from '../../test/renderer/apiWorld';
 import { until } from '../../test/renderer/authWorld';
 import { makeVpnWorld, type VpnWorld } from '../../test/renderer/vpnWorld';
 import { fixedThemeStore } from '../../test/renderer/themed';
 import { changeAppLanguage } from '../../locales/i18n';
 import { LanguageProvider } from '../../locales/LanguageProvider';
 import { AppRoutes } from './App';
+import type { WelcomeServices } from './screens/welcome/welcomeServices';
 import { analyticsService } from './services/analytics';
 import { createDesktopNotifications } from './services/desktopNotifications';
 import { createRoutingPrefs } from './services/routingPrefs';
@@ -52,12 +54,22 @@ async function mountAt(path: string, setUp?: (w: VpnWorld) => Promise<unknown>) 
     prefetchSubscriptionRouting: createRoutingPrefs({ api: w.api, storage: w.storage }).prefetchSubscriptionRouting,
     touchCurrentDeviceActivity: () => w.api.touchCurrentDeviceActivity(),
   };
+  const welcomeServices: WelcomeServices = {
+    api: w.api,
+    identity: {
+      getDeviceId: async () => INSTALLATION,
+      getDeviceName: async () => 'Work laptop',
+      getDeviceType: () => 'windows',
+    },
+    bridge: () => w.fake.bridge,
+    telegram: { api: w.api, storage: w.storage },
+  };
   const mounted = w.mount(
     <VpnProvider services={w.vpnServices}>
       <MemoryRouter initialEntries={[path]}>
         <ThemeProvider store={fixedThemeStore('light')}>
           <LanguageProvider store={{ read: async () => null, write: async () => undefined }}>
-            <AppRoutes services={services} />
+            <AppRoutes services={services} welcomeServices={welcomeServices} />
             <Where />
           </LanguageProvider>
         </ThemeProvider>
@@ -83,6 +95,7 @@ const connected = async (w: VpnWorld) => {
 };
 
 const planned = (name: string) => screen.queryByRole('region', { name });
+const signInScreen = () => screen.queryByRole('heading', { name: 'Sign in to connect this computer' });
 
 describe('the route table', () => {
   it.each(['/connection-success', '/', '/settings', '/register', '/dev/nothing'])(
@@ -90,14 +103,14 @@ describe('the route table', () => {
     async (path) => {
       await mountAt(path);
       expect(here).toEqual({ path: '/welcome', navigation: 'REPLACE' });
-      expect(planned('Sign in')).not.toBeNull();
+      expect(signInScreen()).not.toBeNull();
     },
   );
 
   it('signed out, /login is the sign-in screen where it stands', async () => {
     await mountAt('/login');
     expect(here).toEqual({ path: '/login', navigation: 'POP' });
-    expect(planned('Sign in')).not.toBeNull();
+    expect(signInScreen()).not.toBeNull();
   });
 
   it('signed in, /welcome falls to the navigator, which sends it to / without a history entry', async () => {
@@ -117,7 +130,7 @@ describe('the route table', () => {
     await mountAt('/dev/showcase', setUp);
     expect(here.path).toBe('/dev/showcase');
     expect(screen.getByText('Component Showcase')).not.toBeNull();
-    expect(planned('Sign in')).toBeNull();
+    expect(signInScreen()).toBeNull();
   });
 
   it('served from the development server, a preview route shows the navigator in preview', async () => {
@@ -146,6 +159,20 @@ describe('the route table', () => {
       await until(() => w.count(HEARTBEAT) >= 1, 'the heartbeat');
     },
   );
+
+  it('signed out, an e-mailed code signed in on /login brings the navigator at /', async () => {
+    const { w, state } = await mountAt('/login');
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'owner@tarvima.test' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Get code' }));
+    await until(() => screen.queryByLabelText('Verification code') !== null, 'the code step');
+    const code = w.service.mailbox.lastCode('owner@tarvima.test') ?? '';
+    fireEvent.change(screen.getByLabelText('Verification code'), { target: { value: code } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await until(() => screen.queryByRole('navigation', { name: 'Main navigation' }) !== null, 'the navigator');
+    expect(state().isAuthenticated).toBe(true);
+    expect(here).toEqual({ path: '/', navigation: 'REPLACE' });
+    expect(signInScreen()).toBeNull();
+  });
 
   it('signed in, the success screen shows only while the engine is connected', async () => {
     await mountAt('/connection-success', signedIn);

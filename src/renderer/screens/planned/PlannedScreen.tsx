@@ -38,7 +38,6 @@ export const DevicesScreen = planned('Devices', 'The devices of this account, wi
 export const ProfileScreen = planned('Account', 'The account, its subscription and its sign-in identities.');
 export const SettingsScreen = planned('Settings', 'Connection mode, language, theme, start at login and updates.');
 export const SupportScreen = planned('Support', 'Conversations with the support desk.');
-export const WelcomeScreen = planned('Sign in', 'Sign-in by e-mailed code, Telegram or an invite code.');
 export const DeviceLimitScreen = planned<{ blocker: DeviceLimitBlocker }>(
   'Device limit',
   'This account has no free device slot: remove a device or add a slot to go on.',
