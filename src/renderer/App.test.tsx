@@ -4,14 +4,13 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupAfterEach } from '../../test/cleanup';
-import { INSTALLATION } from '../../test/renderer/apiWorld';
 import { until } from '../../test/renderer/authWorld';
 import { makeVpnWorld, type VpnWorld } from '../../test/renderer/vpnWorld';
 import { fixedThemeStore } from '../../test/renderer/themed';
+import { welcomeServices } from '../../test/renderer/welcomeServices';
 import { changeAppLanguage } from '../../locales/i18n';
 import { LanguageProvider } from '../../locales/LanguageProvider';
 import { AppRoutes } from './App';
-import type { WelcomeServices } from './screens/welcome/welcomeServices';
 import { analyticsService } from './services/analytics';
 import { createDesktopNotifications } from './services/desktopNotifications';
 import { createRoutingPrefs } from './services/routingPrefs';
@@ -54,22 +53,12 @@ async function mountAt(path: string, setUp?: (w: VpnWorld) => Promise<unknown>) 
     prefetchSubscriptionRouting: createRoutingPrefs({ api: w.api, storage: w.storage }).prefetchSubscriptionRouting,
     touchCurrentDeviceActivity: () => w.api.touchCurrentDeviceActivity(),
   };
-  const welcomeServices: WelcomeServices = {
-    api: w.api,
-    identity: {
-      getDeviceId: async () => INSTALLATION,
-      getDeviceName: async () => 'Work laptop',
-      getDeviceType: () => 'windows',
-    },
-    bridge: () => w.fake.bridge,
-    telegram: { api: w.api, storage: w.storage },
-  };
   const mounted = w.mount(
     <VpnProvider services={w.vpnServices}>
       <MemoryRouter initialEntries={[path]}>
         <ThemeProvider store={fixedThemeStore('light')}>
           <LanguageProvider store={{ read: async () => null, write: async () => undefined }}>
-            <AppRoutes services={services} welcomeServices={welcomeServices} />
+            <AppRoutes services={services} welcomeServices={welcomeServices(w)} />
             <Where />
           </LanguageProvider>
         </ThemeProvider>

@@ -4,15 +4,14 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { changeAppLanguage } from '../../../../locales/i18n';
 import { cleanupAfterEach } from '../../../../test/cleanup';
-import { INSTALLATION } from '../../../../test/renderer/apiWorld';
 import { advance, makeAuthWorld, until, useFakeClock, type AuthWorld } from '../../../../test/renderer/authWorld';
 import { stubSystemMediaPerTest } from '../../../../test/renderer/systemMedia';
 import { fixedThemeStore } from '../../../../test/renderer/themed';
+import { welcomeServices } from '../../../../test/renderer/welcomeServices';
 import type { ScenarioName } from '../../../../test/service/scenarios';
 import { SECRET_KEYS } from '../../services/storage';
 import { ThemeProvider } from '../../theme/ThemeProvider';
 import { WelcomeScreen } from './WelcomeScreen';
-import type { WelcomeServices } from './welcomeServices';
 
 const cleanup = cleanupAfterEach();
 stubSystemMediaPerTest();
@@ -22,16 +21,7 @@ beforeEach(() => changeAppLanguage('en'));
 async function signInWorld(scenarios: ScenarioName[]) {
   const w = await makeAuthWorld(cleanup, { scenarios });
   useFakeClock();
-  const services: WelcomeServices = {
-    api: w.api,
-    identity: {
-      getDeviceId: async () => INSTALLATION,
-      getDeviceName: async () => 'Work laptop',
-      getDeviceType: () => 'windows',
-    },
-    bridge: () => w.fake.bridge,
-    telegram: { api: w.api, storage: w.storage },
-  };
+  const services = welcomeServices(w);
   const mounted = w.mount(
     <ThemeProvider store={fixedThemeStore('light')}>
       <MemoryRouter initialEntries={['/welcome']}>
