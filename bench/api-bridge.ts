@@ -1,7 +1,7 @@
 // Latency of a small GET through the API bridge against the same GET made directly with the same HTTP
 // client, both against one loopback HTTPS server in this run. Run: npx tsx bench/api-bridge.ts
 import { performance } from 'node:perf_hooks';
-import { ApiBridge } from '../src/main/apiBridge';
+import { ApiBridge } from '../src/main/requests/apiBridge';
 import { loopbackHttpClient, startApiServer } from '../test/fakes/apiServer';
 import { median } from './median';
 

@@ -16,6 +16,12 @@ export function rotateLogIfLarge(file: string, maxBytes: number): void {
   }
 }
 
+/** Where the engine session writes its own lines: the core process's log. */
+export interface EngineLogger {
+  info(line: string): void;
+  warn(line: string): void;
+}
+
 export interface EngineLogOptions {
   userDataDir: string;
   maxBytes?: number;

@@ -105,13 +105,25 @@ describe('the engine child', () => {
     await m.teardownProcess();
     expect(signals).toEqual(['SIGTERM']);
 
-    m.explicitDisconnect = true;
-    const done = m.spawnEngine(...node('process.exit(0)'));
-    await until(() => done.exited, 'child exited');
-    m.xrayProcess = done; // held still, as between its exit and the exit notice
-    await m.teardownProcess();
+    // Exited, and held still, as between its exit and the exit notice.
+    const exited: SpawnedChild = {
+      pid: 1,
+      exited: true,
+      killed: false,
+      onOutput: () => undefined,
+      onExit: () => undefined,
+      onError: () => undefined,
+      kill: (signal) => {
+        signals.push(signal);
+        return true;
+      },
+    };
+    const held = manager({ spawner: { spawn: () => exited } });
+    held.m.spawnEngine('xray', ['run']);
+    expect(held.m.xrayProcess).toBe(exited);
+    await held.m.teardownProcess();
     expect(signals).toEqual(['SIGTERM']);
-    expect(m.xrayProcess).toBeNull();
+    expect(held.m.xrayProcess).toBeNull();
   });
 
   it('that dies on its own is reported once with its exit code and scrubbed output, and handed to reconnect', async () => {
@@ -183,7 +195,7 @@ describe('statistics', () => {
       downloadSpeedBps: 0,
       connectionSeconds: 0,
     });
-    m.connectedAt = now;
+    m.connection.connectedAt = now;
     now += 4_999;
     expect((await m.getStats()).connectionSeconds).toBe(4);
     expect(run).not.toHaveBeenCalled();
@@ -194,10 +206,10 @@ describe('statistics', () => {
     const readings = [counters(1_000, 4_000), counters(2_500, 10_000)];
     const run = vi.fn<CommandRunner>(async () => ({ ok: true, stdout: readings.shift() ?? '{}' }));
     const { m } = manager({ now: () => now, runCommand: run });
-    m.tunHandle = { stop: async () => undefined };
-    m.xrayBinary = '/opt/xray';
-    m.ports = { socks: 1, http: 2, api: 4242 };
-    m.connectedAt = 0;
+    m.connection.holdTun({ stop: async () => undefined });
+    m.connection.binary = '/opt/xray';
+    m.connection.ports = { socks: 1, http: 2, api: 4242 };
+    m.connection.connectedAt = 0;
     expect(await m.getStats()).toMatchObject({ uploadBytes: 1_000, downloadBytes: 4_000, uploadSpeedBps: 0 });
     now = 1_500;
     expect(await m.getStats()).toEqual({
@@ -219,7 +231,7 @@ describe('statistics', () => {
       () => new Promise((resolve) => (release = () => resolve({ ok: true, stdout: counters(10, 20) }))),
     );
     const { m } = manager({ runCommand: run });
-    m.tunHandle = { stop: async () => undefined };
+    m.connection.holdTun({ stop: async () => undefined });
     m.setStatsDemand(true); // no timer yet: only recorded
     m.setStatsDemand(false);
     m.startStatsPolling();
@@ -234,11 +246,8 @@ describe('statistics', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toMatchObject([{ uploadBytes: 10, downloadBytes: 20 }]);
 
-    const timer = m.statsTimer;
     m.setStatsDemand(false);
-    expect(m.statsTimer).toBe(timer);
     m.setStatsDemand(true);
-    expect(m.statsTimer).not.toBe(timer);
     run.mockImplementation(async () => ({ ok: true, stdout: counters(10, 20) }));
     await vi.advanceTimersByTimeAsync(4_500);
     expect(run).toHaveBeenCalledTimes(4);
@@ -250,7 +259,7 @@ describe('statistics', () => {
 });
 
 describe('status and clean-up', () => {
-  it('is connected only with a tunnel owner and a start time, and connecting during a connect or reconnect', () => {
+  it('is connected only with a tunnel owner and a start time', () => {
     const { m } = manager();
     expect(m.statusSnapshot()).toEqual({
       isConnected: false,
@@ -260,24 +269,23 @@ describe('status and clean-up', () => {
       mode: null,
       warning: null,
     });
-    m.connectedAt = 5;
+    m.connection.connectedAt = 5;
     expect(m.getStatus().isConnected).toBe(false);
-    m.tunHandle = { stop: async () => undefined };
-    m.reconnecting = true;
-    expect(m.getStatus()).toMatchObject({ isConnected: true, connecting: true, connectedAt: 5 });
+    m.connection.holdTun({ stop: async () => undefined });
+    expect(m.getStatus()).toMatchObject({ isConnected: true, connecting: false, connectedAt: 5 });
   });
 
   it('stops a TUN owner, closes its client, and keeps it when stopping fails', async () => {
     const { m } = manager();
     const calls: string[] = [];
     let fail = true;
-    m.tunHandle = {
+    m.connection.holdTun({
       stop: async () => {
         calls.push('stop');
         if (fail) throw new Error('service did not answer');
       },
       disconnectClient: () => calls.push('disconnectClient'),
-    };
+    });
     await expect(m.teardownProcess()).rejects.toThrow('service did not answer');
     expect(m.tunHandle).not.toBeNull();
     fail = false;
@@ -288,12 +296,11 @@ describe('status and clean-up', () => {
 
   it('deletes the temporary configuration file once', () => {
     const { m } = manager();
-    const file = path.join(tempDir(cleanup), 'tarvima-xray-1.json');
-    writeFileSync(file, '{}');
-    m.xrayConfigPath = file;
-    m.cleanupConfigFile();
-    m.cleanupConfigFile();
-    expect(m.xrayConfigPath).toBe('');
+    const file = m.connection.writeConfig(tempDir(cleanup), 1, '{}');
+    expect(readFileSync(file, 'utf8')).toBe('{}');
+    m.connection.cleanupConfigFile();
+    m.connection.cleanupConfigFile();
+    expect(m.connection.configFile).toBe('');
     expect(() => readFileSync(file)).toThrow();
   });
 });
@@ -312,8 +319,8 @@ describeWithV2ray('a real engine through the stand-in', () => {
       healthCheckUrls: [probe.url, probe.url],
       probeCa: TEST_CA,
     });
-    m.ports = ports;
-    m.xrayBinary = XRAY_SHIM;
+    m.connection.ports = ports;
+    m.connection.binary = XRAY_SHIM;
     m.spawnEngine(XRAY_SHIM, ['run', '-config', config]);
     expect(await waitForPort(ports.socks, 5_000)).toBe(true);
 

@@ -1,9 +1,8 @@
 // The owner of the one VPN connection of the core process, and the runtime it is made of.
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import os from 'node:os';
 import { CancelSignal, raceCancel } from './cancelSignal';
-import { removeStaleConfigFiles, writeConfigFile } from './configFile';
+import { removeStaleConfigFiles } from './configFile';
 import { parseConnectionMode, usesTun } from './connectionMode';
 import type {
   ConnectionMode,
@@ -14,13 +13,14 @@ import type {
   LocalPorts,
 } from './core/types/engine';
 import type { EngineConfigOptions, EngineConfigs, XrayConfig } from './core/types/xray';
-import { scrubXrayText } from './core/utils/logScrub';
 import { delay } from './delay';
 import { resolveBinary } from './engineBinary';
+import { EngineConnection } from './engineConnection';
 import { EngineError, errorText } from './engineErrors';
-import { EngineLog } from './engineLog';
-import { ENGINE_STOP_GRACE_MS, startEngineChild, stopChild } from './engineProcess';
-import { healthCheckHosts, HEALTH_CHECK_URLS, PREFERRED_PORTS } from './engineSettings';
+import { EngineLog, type EngineLogger } from './engineLog';
+import { EngineOutput } from './engineOutput';
+import { ENGINE_STOP_GRACE_MS } from './engineProcess';
+import { healthCheckHosts, HEALTH_CHECK_URLS } from './engineSettings';
 import { checkConnectivity, HEALTH_CHECK_TIMEOUT_MS } from './healthProbe';
 import { NODE_LOOKUP_TIMEOUT_MS, pinNodeAddress, resolveNodeIPv4, type Ipv4Lookup } from './nodeAddress';
 import { allocateLocalPorts, isPortFree, waitForPort } from './ports';
@@ -31,39 +31,23 @@ import {
   type ProcessSpawner,
   type SpawnedChild,
 } from './processPort';
-import {
-  counterValue,
-  DOWNLINK_COUNTER,
-  queryXrayStats,
-  speedsSince,
-  STATS_POLL_BACKGROUND_MS,
-  STATS_POLL_MS,
-  UPLINK_COUNTER,
-  type SpeedSample,
-} from './xrayStats';
+import { STATS_POLL_BACKGROUND_MS, STATS_POLL_MS } from './xrayStats';
 import { buildEngineConfigs, tunInboundOptionsFor } from './xrayConfig';
 import { getTunCapability } from './tunCapability';
 import {
   DARK_WAKE_MAX_MS,
-  noteSuspend,
-  probeAfterResume,
   reconcileOrphanedTunnelOnStartup,
-  reconcileSuspend,
   RESUME_PROBE_GAP_MS,
   RESUME_SETTLE_MS,
+  SleepWake,
   SUSPEND_STALE_MS,
-  waitForUsableNetwork,
   type StartupReconcileResult,
 } from './power';
-import { attemptReconnect, RECONNECT_BUDGET_MS, RECONNECT_DELAYS_MS } from './reconnect';
-import {
-  checkTunRoute,
-  ROUTE_CHECK_FIRST_DELAY_MS,
-  ROUTE_HIJACKED_MESSAGE,
-  type InterfaceList,
-  type RouteVerdict,
-} from './routeCheck';
-import { HEALTH_RECHECK_MS, HEALTH_WATCH_INTERVAL_MS, startHealthWatch, stopHealthWatch } from './watchdog';
+import { RECONNECT_BUDGET_MS, RECONNECT_DELAYS_MS, ReconnectLoop } from './reconnect';
+import { checkTunRoute, ROUTE_CHECK_FIRST_DELAY_MS, type InterfaceList, type RouteVerdict } from './routeCheck';
+import { RouteWatch } from './routeWatch';
+import { StatsPoll } from './statsPoll';
+import { HEALTH_RECHECK_MS, HEALTH_WATCH_INTERVAL_MS, HealthWatch } from './watchdog';
 import {
   assertBundledProgram,
   ENGINE_START_FAILED_MESSAGE,
@@ -83,7 +67,6 @@ export type { TunOwnerPorts } from './tunConnect';
 export type { RouteVerdict } from './routeCheck';
 
 export const ENGINE_EXITED_MESSAGE = 'Движок VPN неожиданно завершился. Пробуем переподключиться.';
-export const OUTPUT_TAIL_CHARS = 2_000;
 export const CONNECT_CANCELLED_MESSAGE = 'Подключение отменено пользователем.';
 export const CONNECT_CANCELLED_AFTER_TUNNEL_MESSAGE =
   'Подключение отменено: пользователь запросил отключение во время подключения.';
@@ -98,14 +81,7 @@ export const HEALTH_ATTEMPTS = 3;
 export const HEALTH_RETRY_PAUSE_MS = 300;
 /** A connect that waited longer than this behind another operation says so in the log. */
 export const QUEUE_WAIT_WARN_MS = 500;
-const ADAPTER_NAME_MAX_CHARS = 64;
 const PROXY_ERROR_LOG_CHARS = 300;
-const FORWARDING_WARNING = /forwarding is on for IPv[46] on ([^\n]+?) \(/;
-
-export interface EngineLogger {
-  info(line: string): void;
-  warn(line: string): void;
-}
 
 export interface EngineManagerOptions {
   /** The operating system's platform id ("win32", "darwin", ...). */
@@ -161,81 +137,217 @@ const cancelledError = () => new EngineError('CONNECT_CANCELLED', CONNECT_CANCEL
 
 const NO_HOOKS: EngineNetworkHooks = { apply: () => undefined, restore: () => undefined };
 
+/**
+ * The session: the connection and the machines around it, each with its own state (the watchdog, the
+ * reconnect loop, sleep and wake, the statistics poll). Each part reaches the session only through the few
+ * operations it is handed; the connect flow, the route check and the events live here.
+ */
 export class EngineManager extends EventEmitter {
-  network: EngineNetworkHooks;
-  xrayProcess: SpawnedChild | null = null;
-  tunHandle: TunHandle | null = null;
-  xrayConfigPath = '';
-  xrayBinary = '';
-  connectedAt: number | null = null;
-  currentEndpoint: string | null = null;
-  currentMode: ConnectionMode | null = null;
-  explicitDisconnect = false;
-  reconnecting = false;
-  statsTimer: ReturnType<typeof setInterval> | null = null;
-  lastStatsSample: SpeedSample | null = null;
-  lastUri: string | null = null;
-  lastOptions: EngineConnectOptions = {};
-  lastStderrTail = '';
-  forwardingConflict: string | null = null;
-  stoppingChildren = new WeakSet<SpawnedChild>();
-  connectInFlight = false;
-  connectCancelled: CancelSignal | null = null;
-  tunnelUpAt: number | null = null;
-  /** The exit notice of this connect's TUN owner, left to the connect while it was in flight. */
-  tunExitDuringConnect: string | null = null;
-  healthTimer: ReturnType<typeof setInterval> | null = null;
-  healthProbing = false;
-  lastHealthTickAt = 0;
-  suspendedAt: number | null = null;
-  awakeSinceAt: number | null = null;
-  warning: 'ROUTE_HIJACKED' | null = null;
-  routeCheckRunning = false;
-  healthTicks = 0;
-  statsForeground = false;
-  resumeGraceUntil = 0;
-  sessionGen = 0;
-  reconnectLoopGen: number | null = null;
-  reconnectDelaysMs: readonly number[];
-  reconnectBudgetMs: number;
-  suspendStaleMs: number;
-  darkWakeMaxMs: number;
-  platform: string;
-  resumeSettleMs: number;
-  resumeProbeGapMs: number;
-  healthRecheckMs: number;
-  healthWatchIntervalMs: number;
-  routeCheckFirstDelayMs: number;
-  ports: LocalPorts = { ...PREFERRED_PORTS };
-  operationQueue: Promise<void> = Promise.resolve();
-
+  readonly connection: EngineConnection;
+  readonly watchdog: HealthWatch;
+  readonly reconnectLoop: ReconnectLoop;
+  readonly sleepWake: SleepWake;
+  readonly statsPoll: StatsPoll;
+  readonly routeWatch: RouteWatch;
+  readonly output: EngineOutput;
+  readonly platform: string;
   readonly now: () => number;
   readonly logger: EngineLogger;
+
+  private readonly network: EngineNetworkHooks;
   private readonly options: EngineManagerOptions;
-  private readonly engineLog: EngineLog;
   private readonly tempDir: string;
-  private statsTickRunning = false;
+  private operationQueue: Promise<void> = Promise.resolve();
+  private connectInFlight = false;
+  private connectCancelled: CancelSignal | null = null;
+  /** The exit notice of this connect's TUN owner, left to the connect while it was in flight. */
+  private tunExitDuringConnect: string | null = null;
 
   constructor(network: Partial<EngineNetworkHooks> = {}, options: EngineManagerOptions) {
     super();
     this.network = { ...NO_HOOKS, ...network };
     this.options = options;
     this.platform = options.platform;
-    this.reconnectDelaysMs = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
-    this.reconnectBudgetMs = options.reconnectBudgetMs ?? RECONNECT_BUDGET_MS;
-    this.suspendStaleMs = options.suspendStaleMs ?? SUSPEND_STALE_MS;
-    this.darkWakeMaxMs = options.darkWakeMaxMs ?? DARK_WAKE_MAX_MS;
-    this.resumeSettleMs = options.resumeSettleMs ?? RESUME_SETTLE_MS;
-    this.resumeProbeGapMs = options.resumeProbeGapMs ?? RESUME_PROBE_GAP_MS;
-    this.healthRecheckMs = options.healthRecheckMs ?? HEALTH_RECHECK_MS;
-    this.healthWatchIntervalMs = options.healthWatchIntervalMs ?? HEALTH_WATCH_INTERVAL_MS;
-    this.routeCheckFirstDelayMs = options.routeCheckFirstDelayMs ?? ROUTE_CHECK_FIRST_DELAY_MS;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
-    this.engineLog = new EngineLog({ userDataDir: options.userDataDir });
     this.tempDir = options.tempDir ?? os.tmpdir();
+    this.output = new EngineOutput({
+      log: new EngineLog({ userDataDir: options.userDataDir }),
+      logger: this.logger,
+      warn: (err) => void this.emit('warning', err),
+    });
+
+    this.connection = new EngineConnection({
+      spawner: options.spawner ?? nodeSpawner,
+      engineEnv: options.engineEnv,
+      stopGraceMs: options.stopGraceMs ?? ENGINE_STOP_GRACE_MS,
+      onOutput: (text) => this.onEngineOutput(text),
+      // The connect goes on and fails on its own when the SOCKS port never opens.
+      onSpawnError: (err) =>
+        this.emitError(new EngineError('ENGINE_SPAWN_FAILED', ENGINE_START_FAILED_MESSAGE, err.message)),
+      onUnexpectedExit: (exitText) => this.onUnexpectedExit(exitText),
+    });
+    const session = {
+      logger: this.logger,
+      now: () => this.now(),
+      generation: () => this.connection.generation,
+      isStopped: () => this.connection.explicitDisconnect,
+      isConnecting: () => this.connectInFlight,
+      isReconnecting: () => this.reconnectLoop.running,
+      isOnline: () => this.isOnline(),
+      hasTunnelOwner: () => this.hasTunnelOwner(),
+      probe: () => this.probeHealth(),
+      recover: (err: EngineError) => {
+        this.emitError(this.explainFailure(err));
+        void this.attemptReconnect();
+      },
+    };
+    this.sleepWake = new SleepWake(
+      { ...session, systemIdleSeconds: () => this.systemIdleSeconds() },
+      {
+        suspendStaleMs: options.suspendStaleMs ?? SUSPEND_STALE_MS,
+        darkWakeMaxMs: options.darkWakeMaxMs ?? DARK_WAKE_MAX_MS,
+        resumeSettleMs: options.resumeSettleMs ?? RESUME_SETTLE_MS,
+        resumeProbeGapMs: options.resumeProbeGapMs ?? RESUME_PROBE_GAP_MS,
+      },
+    );
+    this.watchdog = new HealthWatch(
+      {
+        ...session,
+        isConnected: () => this.statusSnapshot().isConnected,
+        usesTun: () => this.connection.mode !== null && usesTun(this.connection.mode),
+        runRouteCheck: (gen) => void this.routeWatch.run(gen),
+        macTunnel: () => this.macTunnel(),
+      },
+      this.sleepWake,
+      {
+        intervalMs: options.healthWatchIntervalMs ?? HEALTH_WATCH_INTERVAL_MS,
+        recheckMs: options.healthRecheckMs ?? HEALTH_RECHECK_MS,
+      },
+    );
+    this.reconnectLoop = new ReconnectLoop(
+      {
+        logger: this.logger,
+        now: () => this.now(),
+        generation: () => this.connection.generation,
+        isWanted: () => !this.connection.explicitDisconnect && this.connection.lastUri !== null,
+        enqueueOperation: (op) => this.enqueueOperation(op),
+        cleanUp: () => this.cleanUpForReconnect(),
+        connectAgain: async () => {
+          const uri = this.connection.lastUri;
+          if (uri === null) return false;
+          await this.doConnect(uri, this.connection.lastOptions);
+          return true;
+        },
+        waitForUsableNetwork: (stillWanted) => this.sleepWake.waitForUsableNetwork(stillWanted),
+        endpoint: () => this.connection.endpoint,
+        emitError: (err) => this.emitError(err),
+        emitStatus: () => void this.emitStatus(),
+        emitReconnected: () => void this.emit('reconnected'),
+        emitFailoverNeeded: (endpoint) => void this.emit('failover-needed', { endpoint }),
+        giveUp: () => {
+          // Ends the loop for good and makes any queued connect of it stale.
+          this.connection.end();
+          return this.enqueueOperation(() => this.doDisconnect());
+        },
+      },
+      {
+        delaysMs: options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS,
+        budgetMs: options.reconnectBudgetMs ?? RECONNECT_BUDGET_MS,
+      },
+    );
+    this.statsPoll = new StatsPoll(
+      {
+        now: () => this.now(),
+        connectedAt: () => this.connection.connectedAt,
+        hasTunnelOwner: () => this.hasTunnelOwner(),
+        binary: () => this.connection.binary,
+        apiPort: () => this.connection.ports.api,
+        wantsStats: () => this.listenerCount('stats') > 0,
+        emitStats: (stats) => void this.emit('stats', stats),
+      },
+      {
+        run: options.runCommand ?? nodeCommandRunner,
+        pollMs: options.statsPollMs ?? STATS_POLL_MS,
+        backgroundPollMs: options.statsPollBackgroundMs ?? STATS_POLL_BACKGROUND_MS,
+      },
+    );
+    this.routeWatch = new RouteWatch(
+      {
+        logger: this.logger,
+        generation: () => this.connection.generation,
+        isRelevant: (gen) =>
+          this.connection.isCurrent(gen) &&
+          !this.connection.explicitDisconnect &&
+          this.connection.mode !== null &&
+          usesTun(this.connection.mode) &&
+          this.statusSnapshot().isConnected,
+        checkRoute: () => this.checkOsRoute(),
+        emitStatus: () => void this.emitStatus(),
+        emitWarning: (err) => void this.emit('warning', err),
+      },
+      options.routeCheckFirstDelayMs ?? ROUTE_CHECK_FIRST_DELAY_MS,
+    );
     // A crashed run leaves its configuration file, credential included, behind.
     removeStaleConfigFiles(this.tempDir);
+  }
+
+  // Read-only views of the session for its callers and tests.
+  get xrayProcess(): SpawnedChild | null {
+    return this.connection.engineChild;
+  }
+
+  get tunHandle(): TunHandle | null {
+    return this.connection.tunHandle;
+  }
+
+  get xrayBinary(): string {
+    return this.connection.binary;
+  }
+
+  get ports(): LocalPorts {
+    return this.connection.ports;
+  }
+
+  get connectedAt(): number | null {
+    return this.connection.connectedAt;
+  }
+
+  get tunnelUpAt(): number | null {
+    return this.connection.tunnelUpAt;
+  }
+
+  get currentEndpoint(): string | null {
+    return this.connection.endpoint;
+  }
+
+  get currentMode(): ConnectionMode | null {
+    return this.connection.mode;
+  }
+
+  get lastUri(): string | null {
+    return this.connection.lastUri;
+  }
+
+  get sessionGen(): number {
+    return this.connection.generation;
+  }
+
+  get explicitDisconnect(): boolean {
+    return this.connection.explicitDisconnect;
+  }
+
+  get reconnecting(): boolean {
+    return this.reconnectLoop.running;
+  }
+
+  get warning(): 'ROUTE_HIJACKED' | null {
+    return this.routeWatch.warning;
+  }
+
+  /** The last output of the engine, unscrubbed. */
+  get lastStderrTail(): string {
+    return this.output.rawTail;
   }
 
   /** A seam: the watchdog and the wake check call it, and tests may replace it. */
@@ -245,11 +357,15 @@ export class EngineManager extends EventEmitter {
 
   /** The end-to-end probe through the local SOCKS inbound of the current ports. */
   private checkTunnel(): Promise<boolean> {
-    return checkConnectivity(this.options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS, this.ports.socks, {
-      urls: this.options.healthCheckUrls,
-      ca: this.options.probeCa,
-      deadlineGraceMs: this.options.healthCheckGraceMs,
-    });
+    return checkConnectivity(
+      this.options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS,
+      this.connection.ports.socks,
+      {
+        urls: this.options.healthCheckUrls,
+        ca: this.options.probeCa,
+        deadlineGraceMs: this.options.healthCheckGraceMs,
+      },
+    );
   }
 
   /** A seam: seconds since the last keyboard or mouse input; 0, which counts as recent input, when unreadable. */
@@ -272,39 +388,16 @@ export class EngineManager extends EventEmitter {
   }
 
   safeTail(): string {
-    return scrubXrayText(this.lastStderrTail);
+    return this.output.safeTail();
   }
 
   onEngineOutput(chunk: string): void {
-    this.lastStderrTail = (this.lastStderrTail + chunk).slice(-OUTPUT_TAIL_CHARS);
-    this.engineLog.logEngine(chunk);
-    if (this.forwardingConflict !== null) return;
-    const match = FORWARDING_WARNING.exec(chunk);
-    const adapter = match?.[1]?.trim().slice(0, ADAPTER_NAME_MAX_CHARS);
-    if (!adapter) return;
-    this.forwardingConflict = adapter;
-    this.logger.warn(
-      `[connect] forwarding (hotspot/ICS) is on for ${adapter} — Xray's own traffic may loop into that tunnel`,
-    );
-    this.emit('warning', this.forwardingConflictError());
-  }
-
-  forwardingConflictError(cause?: EngineError): EngineError {
-    const adapter = this.forwardingConflict ?? 'другой адаптер';
-    const message =
-      `Раздача интернета (мобильный хот-спот / общий доступ) включена через «${adapter}» — обычно это адаптер ` +
-      'другой VPN. Из-за неё Tarvima может терять соединение: выключите раздачу или другую VPN.';
-    const details = cause ? `${cause.code}: ${cause.message}\n${cause.details ?? ''}` : undefined;
-    return new EngineError('TUN_FORWARDING_CONFLICT', message, details);
+    this.output.write(chunk);
   }
 
   /** A known cause replaces the generic words. */
   explainFailure<T>(err: T): T | EngineError {
-    const generic = ['ENGINE_EXITED', 'CONNECTION_STALLED', 'ENGINE_UNHEALTHY'];
-    if (this.forwardingConflict !== null && err instanceof EngineError && generic.includes(err.code)) {
-      return this.forwardingConflictError(err);
-    }
-    return err;
+    return this.output.explain(err);
   }
 
   /** A seam: the route check of this platform. */
@@ -338,6 +431,13 @@ export class EngineManager extends EventEmitter {
     return create();
   }
 
+  /** The tunnel owner when it is the macOS system tunnel, which can restart its engine in place. */
+  private macTunnel(): MacTunOwner | null {
+    const handle = this.connection.tunHandle as Partial<MacTunOwner> | null;
+    if (this.platform !== 'darwin' || !handle || typeof handle.restartEngine !== 'function') return null;
+    return handle as MacTunOwner;
+  }
+
   /** Runs `op` once every earlier operation has settled; a failed one never blocks those behind it. */
   enqueueOperation<T>(op: () => Promise<T>): Promise<T> {
     const run = this.operationQueue.then(op);
@@ -358,18 +458,18 @@ export class EngineManager extends EventEmitter {
 
   /** Connects with `uri`, replacing a running connection; answers the connected status. */
   connect(uri: string, options: EngineConnectOptions = {}): Promise<EngineStatus> {
-    const gen = ++this.sessionGen;
+    const gen = this.connection.nextGeneration();
     const requestedAt = this.now();
     this.logger.info('[connect] requested');
     return this.enqueueOperation(async () => {
       const waited = this.now() - requestedAt;
       if (waited > QUEUE_WAIT_WARN_MS) this.logger.warn(`[connect] waited ${waited}ms behind another VPN operation`);
-      if (gen !== this.sessionGen) throw cancelledError();
+      if (!this.connection.isCurrent(gen)) throw cancelledError();
       try {
         return await this.doConnect(uri, options);
       } catch (err) {
         // A failed user connect leaves nothing to recover: stray notices of it start no reconnect.
-        if (gen === this.sessionGen && !this.hasTunnelOwner()) this.lastUri = null;
+        if (this.connection.isCurrent(gen) && !this.hasTunnelOwner()) this.connection.forgetLink();
         throw err;
       }
     });
@@ -391,45 +491,43 @@ export class EngineManager extends EventEmitter {
   }
 
   private async doConnectInner(uri: string, options: EngineConnectOptions): Promise<EngineStatus> {
-    const gen = this.sessionGen;
+    const { connection } = this;
+    const gen = connection.generation;
     if (this.hasTunnelOwner()) await this.doDisconnect();
-    if (gen !== this.sessionGen) throw cancelledError();
+    if (!connection.isCurrent(gen)) throw cancelledError();
 
-    this.explicitDisconnect = false;
-    this.lastUri = uri;
-    this.lastOptions = options;
+    connection.begin(uri, options);
     const mode = parseConnectionMode(options.mode);
     const startedAt = this.now();
-    this.tunnelUpAt = null;
+    connection.tunnelUpAt = null;
     this.tunExitDuringConnect = null;
     this.logger.info(`[connect] start mode=${mode}`);
-    this.setWarning(null, false);
+    this.routeWatch.clear();
     await this.restoreNetworkSafely('connect');
     this.emitStatus();
 
-    this.xrayBinary = this.resolveBinary();
-    this.lastStderrTail = '';
-    this.forwardingConflict = null;
+    connection.binary = this.resolveBinary();
+    this.output.reset();
     // Left behind when the previous session's engine died on its own.
-    this.cleanupConfigFile();
-    this.ports = await (this.options.allocatePorts ?? allocateLocalPorts)();
+    connection.cleanupConfigFile();
+    connection.ports = await (this.options.allocatePorts ?? allocateLocalPorts)();
     if (usesTun(mode)) await this.connectTun(uri, { ...options, mode });
     else await this.connectMixed(uri, options);
 
-    if (this.explicitDisconnect) {
+    if (connection.explicitDisconnect) {
       await this.teardownProcess().catch(() => undefined);
-      this.cleanupConfigFile();
+      connection.cleanupConfigFile();
       throw new EngineError('CONNECT_CANCELLED', CONNECT_CANCELLED_AFTER_TUNNEL_MESSAGE);
     }
 
     let runningMode = mode;
     try {
-      await this.network.apply(mode, this.ports);
+      await this.network.apply(mode, connection.ports);
     } catch (err) {
       const text = errorText(err);
       if (mode !== 'tun-proxy') {
         await this.teardownProcess().catch(() => undefined);
-        this.cleanupConfigFile();
+        connection.cleanupConfigFile();
         this.emitStatus();
         throw new EngineError('SYSTEM_PROXY_FAILED', SYSTEM_PROXY_FAILED_MESSAGE, text);
       }
@@ -447,16 +545,15 @@ export class EngineManager extends EventEmitter {
 
     if (usesTun(mode) && !this.hasTunnelOwner()) await this.failTunnelLostDuringConnect();
 
-    const connectedAt = this.tunnelUpAt ?? this.now();
-    this.connectedAt = connectedAt;
+    const connectedAt = connection.tunnelUpAt ?? this.now();
+    connection.connectedAt = connectedAt;
     this.logger.info(`[connect] connected in ${this.now() - startedAt}ms (tunnel up at +${connectedAt - startedAt}ms)`);
-    this.currentMode = runningMode;
-    this.lastStatsSample = null;
+    connection.mode = runningMode;
     this.startStatsPolling();
     this.startHealthWatch();
     if (usesTun(runningMode)) this.scheduleRouteCheck();
     this.connectInFlight = false;
-    this.reconnecting = false;
+    this.reconnectLoop.settle();
     return this.emitStatus();
   }
 
@@ -469,9 +566,10 @@ export class EngineManager extends EventEmitter {
     this.logger.warn(`[connect] the tunnel ended during the connect (${exit}) — restoring the proxy`);
     await this.restoreNetworkSafely('connect');
     await this.teardownProcess().catch(() => undefined);
-    this.cleanupConfigFile();
+    this.connection.cleanupConfigFile();
     // Switched off from outside meanwhile: the disconnect that follows says the rest.
-    if (this.explicitDisconnect) throw new EngineError('CONNECT_CANCELLED', CONNECT_CANCELLED_AFTER_TUNNEL_MESSAGE);
+    if (this.connection.explicitDisconnect)
+      throw new EngineError('CONNECT_CANCELLED', CONNECT_CANCELLED_AFTER_TUNNEL_MESSAGE);
     throw new EngineError('ENGINE_START_FAILED', ENGINE_START_FAILED_MESSAGE, `${exit}\n${this.safeTail()}`);
   }
 
@@ -503,20 +601,20 @@ export class EngineManager extends EventEmitter {
     this.logDroppedRouting(dropped);
     try {
       await this.assertPortsFree(['socks', 'http', 'api'], ' Закройте его и попробуйте снова.');
-      this.xrayConfigPath = writeConfigFile(this.tempDir, this.now(), JSON.stringify(xray));
-      this.spawnEngine(this.xrayBinary, ['run', '-config', this.xrayConfigPath]);
+      const configPath = this.connection.writeConfig(this.tempDir, this.now(), JSON.stringify(xray));
+      this.spawnEngine(this.connection.binary, ['run', '-config', configPath]);
       // Cancellable too: a disconnect must not wait out the port wait, nor be answered as a start failure.
       const listening = await this.cancellable(
-        waitForPort(this.ports.socks, this.options.portWaitMs ?? ENGINE_PORT_WAIT_MS),
+        waitForPort(this.connection.ports.socks, this.options.portWaitMs ?? ENGINE_PORT_WAIT_MS),
       );
       if (!listening) throw new EngineError('ENGINE_START_FAILED', ENGINE_START_FAILED_MESSAGE, this.safeTail());
       await this.waitHealthy(() => this.checkTunnel());
     } catch (err) {
       await this.teardownProcess().catch(() => undefined);
-      this.cleanupConfigFile();
+      this.connection.cleanupConfigFile();
       throw err;
     }
-    this.currentEndpoint = `${parsed.host}:${parsed.port}`;
+    this.connection.endpoint = `${parsed.host}:${parsed.port}`;
   }
 
   /** The TUN start: the privileged owner runs Xray-core; this side still proves the tunnel. */
@@ -536,7 +634,7 @@ export class EngineManager extends EventEmitter {
     const { parsed, xray, dropped } = buildEngineConfigs(uri, configOptions);
     this.logDroppedRouting(dropped);
     const isMac = this.platform === 'darwin';
-    if (!isMac) assertBundledProgram(this.xrayBinary);
+    if (!isMac) assertBundledProgram(this.connection.binary);
     const owner: TunOwner = isMac ? this.createMacTunnel() : this.createServiceClient();
     this.watchTunOwner(owner, isMac);
     // Once this connect has ended, a disconnect no longer cancels its start.
@@ -544,27 +642,27 @@ export class EngineManager extends EventEmitter {
     try {
       if (isMac) await this.startMacTunnel(owner as MacTunOwner, uri, JSON.stringify(xray));
       else await this.startServiceTunnel(owner as ServiceTunOwner, uri, configOptions, parsed.host, xray);
-      this.tunHandle = owner;
+      this.connection.holdTun(owner);
       await this.waitHealthy(() => this.checkTunnel());
     } catch (err) {
       // Held again (an exit notice may have dropped it) so the teardown stops the service's side, aborts
       // a start still running, or switches the system VPN off.
-      this.tunHandle = owner;
+      this.connection.holdTun(owner);
       await this.teardownProcess().catch(() => undefined);
       throw mapTunStartFailure(err);
     } finally {
       stopCancelling?.();
     }
-    this.currentEndpoint = `${parsed.host}:${parsed.port}`;
+    this.connection.endpoint = `${parsed.host}:${parsed.port}`;
   }
 
   private async startMacTunnel(owner: MacTunOwner, uri: string, configJson: string): Promise<void> {
     try {
-      await this.cancellable(owner.start(uri, configJson, this.ports.socks));
+      await this.cancellable(owner.start(uri, configJson, this.connection.ports.socks));
     } catch (err) {
       throw fromNetworkExtensionError(err);
     }
-    this.tunnelUpAt = this.now();
+    this.connection.tunnelUpAt = this.now();
     this.logger.info('[connect] macOS tunnel connected');
   }
 
@@ -583,14 +681,14 @@ export class EngineManager extends EventEmitter {
       JSON.stringify(address ? pinNodeAddress(document, host, address) : document);
     try {
       // The service may wait up to a minute for its adapter; a disconnect does not wait behind it.
-      await this.cancellable(owner.start(this.xrayBinary, [], pinned(xray)));
+      await this.cancellable(owner.start(this.connection.binary, [], pinned(xray)));
     } catch (err) {
       if (!isUnsupportedServiceConfig(err)) throw err;
       this.logger.warn('[connect] service rejected ownDns config — retrying without it');
       const { xray: withoutDns } = buildEngineConfigs(uri, { ...configOptions, ownDns: false });
-      await this.cancellable(owner.start(this.xrayBinary, [], pinned(withoutDns)));
+      await this.cancellable(owner.start(this.connection.binary, [], pinned(withoutDns)));
     }
-    this.tunnelUpAt = this.now();
+    this.connection.tunnelUpAt = this.now();
     this.logger.info('[connect] Windows service tunnel started');
   }
 
@@ -608,13 +706,13 @@ export class EngineManager extends EventEmitter {
   }
 
   private onTunExit(owner: TunOwner, isMac: boolean, code: number | null): void {
-    if (this.tunHandle !== owner) return;
+    if (this.connection.tunHandle !== owner) return;
     // The macOS tunnel stays held, so the teardown still switches the system VPN off.
     if (!isMac) {
-      this.tunHandle = null;
+      this.connection.releaseTun(owner);
       owner.disconnectClient?.();
     }
-    if (this.explicitDisconnect) return;
+    if (this.connection.explicitDisconnect) return;
     if (this.connectInFlight) {
       this.logger.warn('[ne] tunnel event during connect — left to the connect itself');
       this.tunExitDuringConnect = `tun exit code ${code ?? 'unknown'}`;
@@ -625,47 +723,47 @@ export class EngineManager extends EventEmitter {
 
   /** Switched off from the menu bar, System Settings or another VPN: disconnected, no reconnect. */
   private onTunStoppedExternally(owner: TunOwner): void {
-    if (this.tunHandle !== owner) return;
+    if (!this.connection.releaseTun(owner)) return;
     this.logger.info('[ne] turned off outside Tarvima — going to Disconnected');
-    this.tunHandle = null;
-    if (!this.explicitDisconnect) this.disconnect().catch(() => undefined);
+    if (!this.connection.explicitDisconnect) this.disconnect().catch(() => undefined);
   }
 
   /** Ends the connection, or cancels a connect at once; fails only when the tunnel owner will not stop. */
   disconnect(): Promise<void> {
-    this.explicitDisconnect = true;
-    this.sessionGen += 1;
+    this.connection.end();
     this.connectCancelled?.fire();
     return this.enqueueOperation(() => this.doDisconnect());
   }
 
+  /** After a wake: proves the tunnel and reconnects when it is dead. Never rejects. */
   probeAfterResume(): Promise<void> {
-    return probeAfterResume(this);
+    return this.sleepWake.probeAfterResume();
   }
 
   /** The system is going to sleep: no verdicts, no attempts and no wake probe until it is awake again. */
   noteSuspend(): void {
-    noteSuspend(this);
-  }
-
-  reconcileSuspend(now: number, sinceLastTickMs: number, expectedGapMs: number): void {
-    reconcileSuspend(this, now, sinceLastTickMs, expectedGapMs);
-  }
-
-  reconcileOrphanedTunnelOnStartup(): Promise<StartupReconcileResult> {
-    return reconcileOrphanedTunnelOnStartup(this);
+    this.sleepWake.noteSuspend();
   }
 
   isSuspended(): boolean {
-    return this.suspendedAt !== null;
+    return this.sleepWake.isSuspended();
   }
 
-  waitForUsableNetwork(stillWanted: () => boolean): Promise<void> {
-    return waitForUsableNetwork(this, stillWanted);
+  /** Windows: stops a tunnel the TUN service still runs for a crashed earlier run. Never rejects. */
+  reconcileOrphanedTunnelOnStartup(): Promise<StartupReconcileResult> {
+    return reconcileOrphanedTunnelOnStartup({
+      logger: this.logger,
+      platform: this.platform,
+      isServiceInstalled: () => this.isServiceInstalled(),
+      createServiceClient: () => this.createServiceClient(),
+      enqueueOperation: (op) => this.enqueueOperation(op),
+      isBusy: () => this.hasTunnelOwner() || this.connectInFlight,
+      restoreNetworkSafely: (context) => this.restoreNetworkSafely(context),
+    });
   }
 
   throwIfCancelled(): void {
-    if (this.explicitDisconnect) throw cancelledError();
+    if (this.connection.explicitDisconnect) throw cancelledError();
   }
 
   /** `step`, or `CONNECT_CANCELLED` at once when the user cancels the connect first. */
@@ -685,60 +783,18 @@ export class EngineManager extends EventEmitter {
     }
   }
 
-  setWarning(code: 'ROUTE_HIJACKED' | null, emit = true): void {
-    if (this.warning === code) return;
-    this.warning = code;
-    if (emit) this.emitStatus();
-  }
-
-  /** The route check of the TUN modes, for the connection of this moment. */
-  scheduleRouteCheck(delayMs: number = this.routeCheckFirstDelayMs): void {
-    const gen = this.sessionGen;
-    const timer = setTimeout(() => void this.runRouteCheck(gen), delayMs);
-    timer.unref?.();
-  }
-
-  /** One check and its consequences; a verdict that finds the connection gone or changed changes nothing. */
-  async runRouteCheck(gen: number): Promise<void> {
-    const relevant = () =>
-      this.sessionGen === gen &&
-      !this.explicitDisconnect &&
-      this.currentMode !== null &&
-      usesTun(this.currentMode) &&
-      this.statusSnapshot().isConnected;
-    if (this.routeCheckRunning || !relevant()) return;
-    this.routeCheckRunning = true;
-    try {
-      const verdict = await this.checkOsRoute().catch((err: unknown): RouteVerdict => ({
-        status: 'unknown',
-        reason: errorText(err),
-      }));
-      if (!relevant()) return;
-      if (verdict.status === 'hijacked' && this.warning !== 'ROUTE_HIJACKED') {
-        const { probe, iface, expected } = verdict;
-        this.logger.warn(
-          `[route] ${probe} goes via ${iface}, not Tarvima's ${expected} — another VPN takes the traffic`,
-        );
-        this.setWarning('ROUTE_HIJACKED');
-        this.emit(
-          'warning',
-          new EngineError('ROUTE_HIJACKED', ROUTE_HIJACKED_MESSAGE, `${probe} -> ${iface} (expected ${expected})`),
-        );
-      } else if (verdict.status === 'ok') {
-        if (this.warning === 'ROUTE_HIJACKED') this.logger.info('[route] traffic routed via Tarvima again');
-        this.setWarning(null);
-      }
-    } finally {
-      this.routeCheckRunning = false;
-    }
+  /** A seam: the route check of the TUN modes, for the connection of this moment. */
+  scheduleRouteCheck(delayMs?: number): void {
+    this.routeWatch.schedule(delayMs);
   }
 
   /** The teardown of a disconnect, of a connect that replaces a connection, and of a given-up reconnect. */
   async doDisconnect(): Promise<void> {
-    this.explicitDisconnect = true;
+    const { connection } = this;
+    connection.stop();
     this.stopStatsPolling();
     this.stopHealthWatch();
-    const ranTun = this.currentMode !== null && usesTun(this.currentMode);
+    const ranTun = connection.mode !== null && usesTun(connection.mode);
     // The system proxy goes back before the engine stops, so no request is left pointing at a dead port.
     const restoreFailure = await this.restoreNetworkSafely('disconnect');
     await this.teardownProcess();
@@ -746,13 +802,9 @@ export class EngineManager extends EventEmitter {
       // The client must never show the VPN as off while the system tunnel is still up, handle lost or not.
       await this.options.tunOwners?.disconnectNetworkExtension?.().catch(() => undefined);
     }
-    this.cleanupConfigFile();
-    this.connectedAt = null;
-    this.currentEndpoint = null;
-    this.currentMode = null;
-    this.lastUri = null;
-    this.lastOptions = {};
-    this.warning = null;
+    connection.cleanupConfigFile();
+    connection.clear();
+    this.routeWatch.clear();
     this.emitStatus();
     if (restoreFailure) {
       this.emitError(
@@ -761,11 +813,23 @@ export class EngineManager extends EventEmitter {
     }
   }
 
+  /** What is left of a connection that dropped, taken down before the reconnect loop's first attempt. */
+  private async cleanUpForReconnect(): Promise<void> {
+    await this.restoreNetworkSafely('reconnect');
+    this.stopStatsPolling();
+    this.stopHealthWatch();
+    await this.teardownProcess().catch(() => undefined);
+    this.connection.cleanupConfigFile();
+    this.connection.connectedAt = null;
+    this.emitStatus();
+  }
+
   private configOptions(options: EngineConnectOptions): EngineConfigOptions {
+    const { ports } = this.connection;
     return {
-      socksPort: this.ports.socks,
-      httpPort: this.ports.http,
-      apiPort: this.ports.api,
+      socksPort: ports.socks,
+      httpPort: ports.http,
+      apiPort: ports.api,
       routingPrefs: options.routingPrefs,
       routingOverlay: options.routingOverlay,
       healthCheckHosts: healthCheckHosts(this.options.healthCheckUrls ?? HEALTH_CHECK_URLS),
@@ -775,7 +839,7 @@ export class EngineManager extends EventEmitter {
   /** The ports were free at allocation; another program may have taken one since. */
   private async assertPortsFree(kinds: ReadonlyArray<keyof LocalPorts>, advice: string): Promise<void> {
     for (const kind of kinds) {
-      const port = this.ports[kind];
+      const port = this.connection.ports[kind];
       if (!(await isPortFree(port))) {
         throw new EngineError('PORT_IN_USE', `Порт ${port} уже занят другим приложением.${advice}`);
       }
@@ -783,7 +847,7 @@ export class EngineManager extends EventEmitter {
   }
 
   hasTunnelOwner(): boolean {
-    return this.xrayProcess !== null || this.tunHandle !== null;
+    return this.connection.hasTunnelOwner();
   }
 
   emitStatus(): EngineStatus {
@@ -792,29 +856,9 @@ export class EngineManager extends EventEmitter {
     return status;
   }
 
-  /** Starts the engine child and holds it as `xrayProcess`. */
+  /** A seam: starts the engine child and holds it as `xrayProcess`. */
   spawnEngine(binaryPath: string, args: readonly string[]): SpawnedChild {
-    const child: SpawnedChild = startEngineChild(
-      this.options.spawner ?? nodeSpawner,
-      binaryPath,
-      args,
-      {
-        onOutput: (text) => this.onEngineOutput(text),
-        // The connect goes on and fails on its own when the SOCKS port never opens.
-        onSpawnError: (err) =>
-          this.emitError(new EngineError('ENGINE_SPAWN_FAILED', ENGINE_START_FAILED_MESSAGE, err.message)),
-        onExit: (code, signal) => this.onChildExit(child, code ?? signal),
-      },
-      { env: this.options.engineEnv },
-    );
-    this.xrayProcess = child;
-    return child;
-  }
-
-  private onChildExit(child: SpawnedChild, code: number | string | null): void {
-    if (this.xrayProcess === child) this.xrayProcess = null;
-    if (this.explicitDisconnect || this.stoppingChildren.has(child)) return;
-    this.onUnexpectedExit(`exit code ${code}`);
+    return this.connection.spawnEngine(binaryPath, args);
   }
 
   /** The engine died on its own: say so, then bring the connection back. */
@@ -826,76 +870,36 @@ export class EngineManager extends EventEmitter {
 
   /** Starts the reconnect loop for the current generation; resolves when it ends, never rejects. */
   attemptReconnect(): Promise<void> {
-    return attemptReconnect(this);
+    return this.reconnectLoop.start();
   }
 
   /** Watches a proved connection; a running watchdog is replaced with fresh counters. */
   startHealthWatch(): void {
-    startHealthWatch(this);
+    this.watchdog.start();
   }
 
   stopHealthWatch(): void {
-    stopHealthWatch(this);
+    this.watchdog.stop();
   }
 
   /** Stops whatever owns the tunnel. A TUN owner that will not stop stays held so the next call tries again. */
-  async teardownProcess(): Promise<void> {
-    const handle = this.tunHandle;
-    if (handle) {
-      await handle.stop();
-      this.tunHandle = null;
-      handle.disconnectClient?.();
-      return;
-    }
-    const child = this.xrayProcess;
-    if (!child || child.killed || child.exited) {
-      this.xrayProcess = null;
-      return;
-    }
-    this.stoppingChildren.add(child);
-    await stopChild(child, this.options.stopGraceMs ?? ENGINE_STOP_GRACE_MS);
-    if (this.xrayProcess === child) this.xrayProcess = null;
+  teardownProcess(): Promise<void> {
+    return this.connection.teardown();
   }
 
-  cleanupConfigFile(): void {
-    if (!this.xrayConfigPath) return;
-    try {
-      fs.rmSync(this.xrayConfigPath, { force: true });
-    } catch {
-      // A file that cannot be deleted holds nothing the next connect needs.
-    }
-    this.xrayConfigPath = '';
-  }
-
-  computeSpeedSample(up: number, down: number): { uploadSpeedBps: number; downloadSpeedBps: number } {
-    const next = { at: this.now(), up, down };
-    const speeds = speedsSince(this.lastStatsSample, next);
-    this.lastStatsSample = next;
-    return speeds;
-  }
-
-  async getStats(): Promise<EngineStats> {
-    const connectionSeconds =
-      this.connectedAt === null ? 0 : Math.max(0, Math.floor((this.now() - this.connectedAt) / 1000));
-    if (!this.hasTunnelOwner()) {
-      return { uploadBytes: 0, downloadBytes: 0, uploadSpeedBps: 0, downloadSpeedBps: 0, connectionSeconds };
-    }
-    const counters = await queryXrayStats(this.xrayBinary, this.ports.api, {
-      run: this.options.runCommand ?? nodeCommandRunner,
-    });
-    const uploadBytes = counterValue(counters, UPLINK_COUNTER);
-    const downloadBytes = counterValue(counters, DOWNLINK_COUNTER);
-    return { uploadBytes, downloadBytes, ...this.computeSpeedSample(uploadBytes, downloadBytes), connectionSeconds };
+  getStats(): Promise<EngineStats> {
+    return this.statsPoll.read();
   }
 
   statusSnapshot(): EngineStatus {
+    const { connection } = this;
     return {
-      isConnected: this.hasTunnelOwner() && this.connectedAt !== null,
-      connecting: this.connectInFlight || this.reconnecting,
-      connectedAt: this.connectedAt,
-      endpoint: this.currentEndpoint,
-      mode: this.currentMode,
-      warning: this.warning,
+      isConnected: connection.hasTunnelOwner() && connection.connectedAt !== null,
+      connecting: this.connectInFlight || this.reconnectLoop.running,
+      connectedAt: connection.connectedAt,
+      endpoint: connection.endpoint,
+      mode: connection.mode,
+      warning: this.routeWatch.warning,
     };
   }
 
@@ -904,37 +908,15 @@ export class EngineManager extends EventEmitter {
   }
 
   startStatsPolling(): void {
-    this.stopStatsPolling();
-    const interval = this.statsForeground
-      ? (this.options.statsPollMs ?? STATS_POLL_MS)
-      : (this.options.statsPollBackgroundMs ?? STATS_POLL_BACKGROUND_MS);
-    const timer = setInterval(() => void this.statsTick(), interval);
-    // Statistics alone must not keep the core process alive.
-    timer.unref?.();
-    this.statsTimer = timer;
+    this.statsPoll.start();
   }
 
   stopStatsPolling(): void {
-    if (this.statsTimer !== null) clearInterval(this.statsTimer);
-    this.statsTimer = null;
+    this.statsPoll.stop();
   }
 
   setStatsDemand(foreground: boolean): void {
-    if (foreground === this.statsForeground) return;
-    this.statsForeground = foreground;
-    if (this.statsTimer !== null) this.startStatsPolling();
-  }
-
-  private async statsTick(): Promise<void> {
-    if (this.statsTickRunning || this.listenerCount('stats') === 0) return;
-    this.statsTickRunning = true;
-    try {
-      this.emit('stats', await this.getStats());
-    } catch {
-      // A failed reading is dropped; the next tick tries again.
-    } finally {
-      this.statsTickRunning = false;
-    }
+    this.statsPoll.setDemand(foreground);
   }
 
   /** An `error` event without a listener would throw out of a child-process callback. */

@@ -100,7 +100,7 @@ describe('the check after a wake', () => {
     await w.advance(5_000);
     await w.m.probeAfterResume();
     expect(w.m.isSuspended()).toBe(false);
-    expect(w.m.resumeGraceUntil).toBe(Date.now() + 45_000);
+    expect(w.m.sleepWake.resumeGraceUntil).toBe(Date.now() + 45_000);
     await w.advance(60_000);
     expect(w.log).toEqual([]);
     expect(powerLines(w)).toEqual([]);
@@ -152,7 +152,7 @@ describe('a suspend whose resume event never came', () => {
     await w.advance(15_000); // the first on-schedule tick
     w.sleep(6_000);
     await w.advance(15_000); // 21 s after it: late
-    expect(w.m.awakeSinceAt).toBeNull();
+    expect(w.m.sleepWake.awakeSinceAt).toBeNull();
     await w.advance(30_000);
     expect(w.m.isSuspended()).toBe(true);
     await w.advance(15_000); // the third on-schedule tick after the late one
@@ -236,12 +236,7 @@ describe('the Windows start-up check for an orphaned tunnel', () => {
 
   it('answers stopped when the proxy restore after the stop fails, and logs it', async () => {
     const w = startupWorld(serviceClient((c) => (c.statusAnswer = { running: true, pid: 1 })));
-    w.m.network = {
-      ...w.m.network,
-      restore: () => {
-        throw new Error('snapshot of a network service that no longer exists');
-      },
-    };
+    w.shell.proxyRestoreFails = 'snapshot of a network service that no longer exists';
     expect(await w.m.reconcileOrphanedTunnelOnStartup()).toBe('stopped');
     expect(startupLines(w).at(-1)).toBe(
       'warn [startup] system proxy restore failed: snapshot of a network service that no longer exists',

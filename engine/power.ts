@@ -4,7 +4,7 @@
 // Windows start-up step that stops a tunnel the TUN service still runs for a crashed earlier run.
 import { delay } from './delay';
 import { EngineError, errorText } from './engineErrors';
-import type { EngineManager } from './engineManager';
+import type { EngineLogger } from './engineLog';
 import type { ServiceTunOwner } from './tunConnect';
 
 /** No watchdog verdict for this long after a sign of a wake: Wi-Fi is still associating. */
@@ -26,109 +26,199 @@ export type StartupReconcileResult = 'none' | 'stopped';
 
 const seconds = (ms: number) => Math.round(ms / 1000);
 
-export function noteSuspend(m: EngineManager): void {
-  m.suspendedAt = m.now();
-  m.awakeSinceAt = null;
+/** What the timers of the session (the watchdog's, the reconnect loop's waits) tell sleep and wake. */
+export interface WakeWatch {
+  /** Called on every tick of a timer with its period; ends a suspend whose resume event never came. */
+  reconcileSuspend(now: number, sinceLastTickMs: number, expectedGapMs: number): void;
+  isSuspended(): boolean;
+  /** Within the window after a wake in which no watchdog verdict counts. */
+  inGrace(now: number): boolean;
+  /** Holds verdicts back until at least `until`. */
+  extendGrace(until: number): void;
 }
 
-/** Called on every tick of a timer with its period; ends a suspend whose resume event never came. */
-export function reconcileSuspend(m: EngineManager, now: number, sinceLastTickMs: number, expectedGapMs: number): void {
-  const suspendedAt = m.suspendedAt;
-  if (suspendedAt === null) {
-    m.awakeSinceAt = null;
-    return;
-  }
-  // A late tick: timers were frozen, the machine is still asleep.
-  if (sinceLastTickMs > expectedGapMs + TICK_LATE_SLACK_MS) {
-    m.awakeSinceAt = null;
-    return;
-  }
-  m.awakeSinceAt ??= now;
-  const awakeFor = now - m.awakeSinceAt;
-  if (awakeFor < m.suspendStaleMs || now - suspendedAt < m.suspendStaleMs) return;
-  const userActive = m.systemIdleSeconds() * 1000 < awakeFor;
-  if (!userActive && awakeFor < m.darkWakeMaxMs) return;
-  const head = `[power] no resume event ${seconds(now - suspendedAt)}s after suspend, but timers run on time`;
-  m.logger.warn(
-    userActive
-      ? `${head} and the user is active — treating as awake`
-      : `${head} for ${seconds(awakeFor)}s — treating as awake`,
-  );
-  m.suspendedAt = null;
-  m.awakeSinceAt = null;
-  // No probe here: the watchdog resumes after the grace window.
-  m.resumeGraceUntil = Math.max(m.resumeGraceUntil, now + RESUME_GRACE_MS);
+/** What the wake check asks of the session. */
+export interface SleepingSession {
+  readonly logger: EngineLogger;
+  now(): number;
+  generation(): number;
+  hasTunnelOwner(): boolean;
+  isStopped(): boolean;
+  isConnecting(): boolean;
+  isReconnecting(): boolean;
+  isOnline(): boolean;
+  /** Seconds since the last keyboard or mouse input; 0 when unreadable. */
+  systemIdleSeconds(): number;
+  probe(): Promise<boolean>;
+  /** The tunnel is dead: say so and bring the connection back. */
+  recover(err: EngineError): void;
 }
 
-/** Resolves once the loop is no longer wanted, or the machine is neither suspended nor offline. */
-export async function waitForUsableNetwork(m: EngineManager, stillWanted: () => boolean): Promise<void> {
-  let previous = m.now();
-  while (stillWanted() && (m.suspendedAt !== null || !m.isOnline())) {
-    await delay(NETWORK_WAIT_STEP_MS);
-    const now = m.now();
-    m.reconcileSuspend(now, now - previous, NETWORK_WAIT_STEP_MS);
-    previous = now;
-  }
+export interface SleepWakeOptions {
+  suspendStaleMs: number;
+  darkWakeMaxMs: number;
+  resumeSettleMs: number;
+  resumeProbeGapMs: number;
 }
 
-/** After a wake: proves the tunnel and reconnects when it is dead. Never rejects. */
-export async function probeAfterResume(m: EngineManager): Promise<void> {
-  const now = m.now();
-  const slept = m.suspendedAt !== null ? now - m.suspendedAt : 0;
-  m.suspendedAt = null;
-  m.awakeSinceAt = null;
-  m.resumeGraceUntil = now + RESUME_GRACE_MS;
-  if (!m.hasTunnelOwner()) return;
+export class SleepWake implements WakeWatch {
+  private suspendedSince: number | null = null;
+  private awakeSince: number | null = null;
+  private graceUntil = 0;
 
-  const gen = m.sessionGen;
-  // The machine may fall asleep again seconds after waking; the next wake probes afresh.
-  const stillOurs = () =>
-    m.sessionGen === gen && !m.explicitDisconnect && !m.connectInFlight && m.suspendedAt === null && m.hasTunnelOwner();
-  try {
-    m.logger.info(`[power] resume after ${seconds(slept)}s — waiting for network`);
-    for (let waited = 0; !m.isOnline() && waited < RESUME_NETWORK_WAIT_MS; waited += RESUME_NETWORK_STEP_MS) {
-      await delay(RESUME_NETWORK_STEP_MS);
-      if (!stillOurs()) return;
+  constructor(
+    private readonly session: SleepingSession,
+    private readonly options: SleepWakeOptions,
+  ) {}
+
+  get suspendedAt(): number | null {
+    return this.suspendedSince;
+  }
+
+  /** Since when timers run on schedule while still suspended. */
+  get awakeSinceAt(): number | null {
+    return this.awakeSince;
+  }
+
+  get resumeGraceUntil(): number {
+    return this.graceUntil;
+  }
+
+  /** The system is going to sleep: no verdicts, no attempts and no wake probe until it is awake again. */
+  noteSuspend(): void {
+    this.suspendedSince = this.session.now();
+    this.awakeSince = null;
+  }
+
+  isSuspended(): boolean {
+    return this.suspendedSince !== null;
+  }
+
+  inGrace(now: number): boolean {
+    return now < this.graceUntil;
+  }
+
+  extendGrace(until: number): void {
+    this.graceUntil = Math.max(this.graceUntil, until);
+  }
+
+  reconcileSuspend(now: number, sinceLastTickMs: number, expectedGapMs: number): void {
+    const suspendedAt = this.suspendedSince;
+    if (suspendedAt === null) {
+      this.awakeSince = null;
+      return;
     }
-    await delay(m.resumeSettleMs);
-    for (let probe = 1; probe <= RESUME_PROBES; probe += 1) {
-      if (!stillOurs() || m.reconnecting) return;
-      if (await m.probeHealth()) {
-        m.logger.info('[power] tunnel healthy after resume');
-        return;
+    // A late tick: timers were frozen, the machine is still asleep.
+    if (sinceLastTickMs > expectedGapMs + TICK_LATE_SLACK_MS) {
+      this.awakeSince = null;
+      return;
+    }
+    this.awakeSince ??= now;
+    const awakeFor = now - this.awakeSince;
+    const { suspendStaleMs, darkWakeMaxMs } = this.options;
+    if (awakeFor < suspendStaleMs || now - suspendedAt < suspendStaleMs) return;
+    const userActive = this.session.systemIdleSeconds() * 1000 < awakeFor;
+    if (!userActive && awakeFor < darkWakeMaxMs) return;
+    const head = `[power] no resume event ${seconds(now - suspendedAt)}s after suspend, but timers run on time`;
+    this.session.logger.warn(
+      userActive
+        ? `${head} and the user is active — treating as awake`
+        : `${head} for ${seconds(awakeFor)}s — treating as awake`,
+    );
+    this.suspendedSince = null;
+    this.awakeSince = null;
+    // No probe here: the watchdog resumes after the grace window.
+    this.extendGrace(now + RESUME_GRACE_MS);
+  }
+
+  /** Resolves once the loop is no longer wanted, or the machine is neither suspended nor offline. */
+  async waitForUsableNetwork(stillWanted: () => boolean): Promise<void> {
+    let previous = this.session.now();
+    while (stillWanted() && (this.suspendedSince !== null || !this.session.isOnline())) {
+      await delay(NETWORK_WAIT_STEP_MS);
+      const now = this.session.now();
+      this.reconcileSuspend(now, now - previous, NETWORK_WAIT_STEP_MS);
+      previous = now;
+    }
+  }
+
+  /** After a wake: proves the tunnel and reconnects when it is dead. Never rejects. */
+  async probeAfterResume(): Promise<void> {
+    const { session } = this;
+    const now = session.now();
+    const slept = this.suspendedSince !== null ? now - this.suspendedSince : 0;
+    this.suspendedSince = null;
+    this.awakeSince = null;
+    this.graceUntil = now + RESUME_GRACE_MS;
+    if (!session.hasTunnelOwner()) return;
+
+    const gen = session.generation();
+    // The machine may fall asleep again seconds after waking; the next wake probes afresh.
+    const stillOurs = () =>
+      session.generation() === gen &&
+      !session.isStopped() &&
+      !session.isConnecting() &&
+      this.suspendedSince === null &&
+      session.hasTunnelOwner();
+    try {
+      session.logger.info(`[power] resume after ${seconds(slept)}s — waiting for network`);
+      for (let waited = 0; !session.isOnline() && waited < RESUME_NETWORK_WAIT_MS; waited += RESUME_NETWORK_STEP_MS) {
+        await delay(RESUME_NETWORK_STEP_MS);
+        if (!stillOurs()) return;
       }
-      if (probe < RESUME_PROBES) await delay(m.resumeProbeGapMs);
+      await delay(this.options.resumeSettleMs);
+      for (let probe = 1; probe <= RESUME_PROBES; probe += 1) {
+        if (!stillOurs() || session.isReconnecting()) return;
+        if (await session.probe()) {
+          session.logger.info('[power] tunnel healthy after resume');
+          return;
+        }
+        if (probe < RESUME_PROBES) await delay(this.options.resumeProbeGapMs);
+      }
+      if (!stillOurs() || session.isReconnecting()) return;
+      session.recover(new EngineError('RESUME_PROBE_FAILED', RESUME_PROBE_FAILED_MESSAGE));
+    } catch (err) {
+      session.logger.warn(`[power] resume check failed: ${errorText(err)}`);
     }
-    if (!stillOurs() || m.reconnecting) return;
-    m.emitError(new EngineError('RESUME_PROBE_FAILED', RESUME_PROBE_FAILED_MESSAGE));
-    void m.attemptReconnect();
-  } catch (err) {
-    m.logger.warn(`[power] resume check failed: ${errorText(err)}`);
   }
+}
+
+/** What the start-up check of the Windows TUN service asks of the session. */
+export interface StartupSession {
+  readonly logger: EngineLogger;
+  readonly platform: string;
+  isServiceInstalled(): boolean;
+  createServiceClient(): ServiceTunOwner;
+  enqueueOperation<T>(op: () => Promise<T>): Promise<T>;
+  /** A tunnel owner is held, or a connect is under way. */
+  isBusy(): boolean;
+  restoreNetworkSafely(context: string): Promise<Error | null>;
 }
 
 /** Windows: stops a tunnel the TUN service still runs for a crashed earlier run. Never rejects. */
-export async function reconcileOrphanedTunnelOnStartup(m: EngineManager): Promise<StartupReconcileResult> {
-  if (m.platform !== 'win32' || !m.isServiceInstalled()) return 'none';
+export async function reconcileOrphanedTunnelOnStartup(session: StartupSession): Promise<StartupReconcileResult> {
+  if (session.platform !== 'win32' || !session.isServiceInstalled()) return 'none';
   // Queued, so a connect asked for meanwhile waits until the orphaned tunnel is stopped.
-  return m
+  return session
     .enqueueOperation(async (): Promise<StartupReconcileResult> => {
-      if (m.tunHandle !== null || m.xrayProcess !== null || m.connectInFlight) return 'none';
+      if (session.isBusy()) return 'none';
       let client: ServiceTunOwner | null = null;
       try {
-        client = m.createServiceClient();
+        client = session.createServiceClient();
         const status = await client.status();
         if (!status.running) return 'none';
         const pid = typeof status.pid === 'number' ? status.pid : '?';
-        m.logger.warn(`[startup] tarvima-svc still runs a tunnel from a previous app run (pid ${pid}) — stopping it`);
+        session.logger.warn(
+          `[startup] tarvima-svc still runs a tunnel from a previous app run (pid ${pid}) — stopping it`,
+        );
         await client.stop();
       } catch (err) {
-        m.logger.warn(`[startup] orphaned tunnel check failed: ${errorText(err)}`);
+        session.logger.warn(`[startup] orphaned tunnel check failed: ${errorText(err)}`);
         return 'none';
       } finally {
         client?.disconnectClient();
       }
-      await m.restoreNetworkSafely('startup');
+      await session.restoreNetworkSafely('startup');
       return 'stopped';
     })
     .catch((): StartupReconcileResult => 'none');

@@ -162,10 +162,10 @@ describe('the reconnect loop', () => {
   it('a second start while a loop runs for the same connection returns at once', async () => {
     const w = await droppedSession({ starts: ['up', 'up'] });
     await w.m.attemptReconnect();
-    expect(w.m.reconnectLoopGen).toBe(w.m.sessionGen);
+    expect(w.m.reconnectLoop.generation).toBe(w.m.sessionGen);
     await w.advance(5_000);
     expect(only(w, 'reconnected')).toEqual(['2s reconnected']);
-    expect(w.m.reconnectLoopGen).toBeNull();
+    expect(w.m.reconnectLoop.generation).toBeNull();
   });
 });
 

@@ -1,10 +1,9 @@
 // The watchdog of a connection that is up: a tunnel can stall while the engine stays alive (the node is
 // down, traffic is filtered, a NAT mapping died), and only an end-to-end probe notices.
-import { usesTun } from './connectionMode';
 import { delay } from './delay';
 import { EngineError, errorText } from './engineErrors';
-import type { EngineManager } from './engineManager';
-import { RESUME_GRACE_MS } from './power';
+import type { EngineLogger } from './engineLog';
+import { RESUME_GRACE_MS, type WakeWatch } from './power';
 import { ROUTE_CHECK_EVERY_TICKS } from './routeCheck';
 import type { MacTunOwner } from './tunConnect';
 
@@ -16,103 +15,138 @@ export const CONNECTION_STALLED_MESSAGE = 'Сервер перестал отв�
 
 type HealthTimer = ReturnType<typeof setInterval>;
 
-export function startHealthWatch(m: EngineManager): void {
-  stopHealthWatch(m);
-  m.healthTicks = 0;
-  m.lastHealthTickAt = m.now();
-  const gen = m.sessionGen;
-  const timer: HealthTimer = setInterval(() => void watchdogTick(m, gen, timer), m.healthWatchIntervalMs);
-  // The watchdog alone must not keep the core process alive.
-  timer.unref?.();
-  m.healthTimer = timer;
+/** What the watchdog asks of the session it watches. */
+export interface WatchedSession {
+  readonly logger: EngineLogger;
+  now(): number;
+  generation(): number;
+  /** The connection is up: a tunnel owner is held and the connect finished. */
+  isConnected(): boolean;
+  isConnecting(): boolean;
+  isReconnecting(): boolean;
+  isStopped(): boolean;
+  usesTun(): boolean;
+  isOnline(): boolean;
+  probe(): Promise<boolean>;
+  runRouteCheck(gen: number): void;
+  /** The held tunnel owner when it is the macOS system tunnel, which can restart its engine in place. */
+  macTunnel(): MacTunOwner | null;
+  /** The tunnel is dead: say so and bring the connection back. */
+  recover(err: EngineError): void;
 }
 
-export function stopHealthWatch(m: EngineManager): void {
-  if (m.healthTimer !== null) clearInterval(m.healthTimer);
-  m.healthTimer = null;
+export interface HealthWatchOptions {
+  intervalMs: number;
+  recheckMs: number;
 }
 
-async function watchdogTick(m: EngineManager, gen: number, timer: HealthTimer): Promise<void> {
-  const now = m.now();
-  const period = m.healthWatchIntervalMs;
-  // Ticks that arrive on time end a suspend whose resume event was lost.
-  m.reconcileSuspend(now, now - m.lastHealthTickAt, period);
-  // Timers were frozen: the machine slept (a macOS dark wake brings no resume event); the network is
-  // still coming back.
-  if (now - m.lastHealthTickAt > 2 * period) m.resumeGraceUntil = Math.max(m.resumeGraceUntil, now + RESUME_GRACE_MS);
-  m.lastHealthTickAt = now;
-  if (m.suspendedAt !== null || now < m.resumeGraceUntil) return;
-  if (m.healthProbing || m.reconnecting || !m.statusSnapshot().isConnected) return;
+export class HealthWatch {
+  private timer: HealthTimer | null = null;
+  private ticks = 0;
+  private probing = false;
+  private lastTickAt = 0;
 
-  m.healthTicks += 1;
-  if (m.healthTicks % ROUTE_CHECK_EVERY_TICKS === 0 && m.currentMode !== null && usesTun(m.currentMode)) {
-    void m.runRouteCheck(gen);
+  constructor(
+    private readonly session: WatchedSession,
+    private readonly wake: WakeWatch,
+    private readonly options: HealthWatchOptions,
+  ) {}
+
+  get running(): boolean {
+    return this.timer !== null;
   }
-  // Offline, neither a reconnect nor another server can help: it would only churn.
-  if (!m.isOnline()) return;
 
-  m.healthProbing = true;
-  let healthy: boolean;
-  try {
-    healthy = await m.probeHealth();
-  } finally {
-    m.healthProbing = false;
+  /** Watches a proved connection; a running watchdog is replaced with fresh counters. */
+  start(): void {
+    this.stop();
+    this.ticks = 0;
+    this.lastTickAt = this.session.now();
+    const gen = this.session.generation();
+    const timer: HealthTimer = setInterval(() => void this.tick(gen, timer), this.options.intervalMs);
+    // The watchdog alone must not keep the core process alive.
+    timer.unref?.();
+    this.timer = timer;
   }
-  if (m.sessionGen !== gen || m.healthTimer !== timer || healthy) return;
-  void confirmStallAndRecover(m, gen);
-}
 
-/** The tunnel owner when it is the macOS system tunnel, which can restart its engine in place. */
-function macTunnel(m: EngineManager): MacTunOwner | null {
-  const handle = m.tunHandle as Partial<MacTunOwner> | null;
-  if (m.platform !== 'darwin' || !handle || typeof handle.restartEngine !== 'function') return null;
-  return handle as MacTunOwner;
-}
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
 
-/** Re-checks a failed probe and acts on a stall; never throws. */
-async function confirmStallAndRecover(m: EngineManager, gen: number): Promise<void> {
-  const timer = m.healthTimer;
-  const alive = () =>
-    m.sessionGen === gen &&
-    !m.explicitDisconnect &&
-    timer !== null &&
-    m.healthTimer === timer &&
-    !m.reconnecting &&
-    !m.connectInFlight &&
-    m.suspendedAt === null;
-  m.healthProbing = true;
-  try {
-    for (let failures = 1; failures < HEALTH_WATCH_FAILURES; failures += 1) {
-      await delay(m.healthRecheckMs);
-      if (!alive() || m.now() < m.resumeGraceUntil || !m.isOnline()) return;
-      if (await m.probeHealth()) return;
+  private async tick(gen: number, timer: HealthTimer): Promise<void> {
+    const { session, wake } = this;
+    const now = session.now();
+    const period = this.options.intervalMs;
+    // Ticks that arrive on time end a suspend whose resume event was lost.
+    wake.reconcileSuspend(now, now - this.lastTickAt, period);
+    // Timers were frozen: the machine slept (a macOS dark wake brings no resume event); the network is
+    // still coming back.
+    if (now - this.lastTickAt > 2 * period) wake.extendGrace(now + RESUME_GRACE_MS);
+    this.lastTickAt = now;
+    if (wake.isSuspended() || wake.inGrace(now)) return;
+    if (this.probing || session.isReconnecting() || !session.isConnected()) return;
+
+    this.ticks += 1;
+    if (this.ticks % ROUTE_CHECK_EVERY_TICKS === 0 && session.usesTun()) session.runRouteCheck(gen);
+    // Offline, neither a reconnect nor another server can help: it would only churn.
+    if (!session.isOnline()) return;
+
+    this.probing = true;
+    let healthy: boolean;
+    try {
+      healthy = await session.probe();
+    } finally {
+      this.probing = false;
     }
-    if (!alive()) return;
+    if (session.generation() !== gen || this.timer !== timer || healthy) return;
+    void this.confirmStallAndRecover(gen);
+  }
 
-    const owner = macTunnel(m);
-    if (owner) {
-      if (await owner.wasStoppedExternally().catch(() => false)) {
-        if (!alive()) return;
-        m.logger.info('[watchdog] tunnel was turned off outside Tarvima — not reconnecting');
-        // Its handler takes the client to disconnected; such a tunnel is never brought back.
-        owner.notifyStoppedExternally();
-        return;
+  /** Re-checks a failed probe and acts on a stall; never throws. */
+  private async confirmStallAndRecover(gen: number): Promise<void> {
+    const { session, wake } = this;
+    const timer = this.timer;
+    const alive = () =>
+      session.generation() === gen &&
+      !session.isStopped() &&
+      timer !== null &&
+      this.timer === timer &&
+      !session.isReconnecting() &&
+      !session.isConnecting() &&
+      !wake.isSuspended();
+    this.probing = true;
+    try {
+      for (let failures = 1; failures < HEALTH_WATCH_FAILURES; failures += 1) {
+        await delay(this.options.recheckMs);
+        if (!alive() || wake.inGrace(session.now()) || !session.isOnline()) return;
+        if (await session.probe()) return;
       }
-      m.logger.info('[watchdog] tunnel stalled — restarting engine in place');
-      const restarted = await owner.restartEngine().catch(() => false);
-      if (restarted && alive() && (await m.probeHealth())) {
-        m.logger.info('[watchdog] recovered by in-place engine restart');
-        return;
+      if (!alive()) return;
+
+      const owner = session.macTunnel();
+      if (owner) {
+        if (await owner.wasStoppedExternally().catch(() => false)) {
+          if (!alive()) return;
+          session.logger.info('[watchdog] tunnel was turned off outside Tarvima — not reconnecting');
+          // Its handler takes the client to disconnected; such a tunnel is never brought back.
+          owner.notifyStoppedExternally();
+          return;
+        }
+        session.logger.info('[watchdog] tunnel stalled — restarting engine in place');
+        const restarted = await owner.restartEngine().catch(() => false);
+        if (restarted && alive() && (await session.probe())) {
+          session.logger.info('[watchdog] recovered by in-place engine restart');
+          return;
+        }
       }
+      if (!alive()) return;
+
+      session.logger.warn('[watchdog] tunnel still dead — full reconnect');
+      session.recover(new EngineError('CONNECTION_STALLED', CONNECTION_STALLED_MESSAGE));
+    } catch (err) {
+      session.logger.warn(`[watchdog] stall check failed: ${errorText(err)}`);
+    } finally {
+      this.probing = false;
     }
-    if (!alive()) return;
-
-    m.logger.warn('[watchdog] tunnel still dead — full reconnect');
-    m.emitError(m.explainFailure(new EngineError('CONNECTION_STALLED', CONNECTION_STALLED_MESSAGE)));
-    void m.attemptReconnect();
-  } catch (err) {
-    m.logger.warn(`[watchdog] stall check failed: ${errorText(err)}`);
-  } finally {
-    m.healthProbing = false;
   }
 }

@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CoreContext } from '../src/main/coreContext';
+import type { CoreContext } from '../src/main/core/coreContext';
 import { createBrowserShell, type BrowserShell } from '../src/main/desktop/browser/shell';
 import type { ShellWindow } from '../src/main/desktop/types';
 import { startBrowserCore } from '../tools/preview/browserCore';

@@ -21,7 +21,7 @@ export async function startCoreVpn(cleanup: Cleanup) {
     overrides: {
       // The core's own network hooks replace the fixture's recording ones.
       createEngine: (network) => {
-        engineSide.m.network = network;
+        engineSide.hooks.network = network;
         return engineSide.m;
       },
     },

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { EngineNetworkHooks, EngineStats, EngineStatus } from '../engine/core/types/engine';
-import { AnalyticsConsent } from '../src/main/analyticsConsent';
-import type { CoreContext } from '../src/main/coreContext';
+import { AnalyticsConsent } from '../src/main/core/analyticsConsent';
+import type { CoreContext } from '../src/main/core/coreContext';
 import type {
   DiagnosticsPort,
   PresencePort,
@@ -16,16 +16,16 @@ import type {
   ReportContext,
   ShellSystemProxy,
   WindowSeams,
-} from '../src/main/corePorts';
+} from '../src/main/core/corePorts';
 import type {
   EngineConnectOptions,
   EngineFactory,
   EngineSession,
   EngineSessionEvents,
   StartupReconcileResult,
-} from '../src/main/engineSession';
+} from '../src/main/core/engineSession';
 import type { HttpClient } from '../src/main/desktop/types';
-import { startCoreProcess, type CoreProcessOptions } from '../src/main/lifecycle';
+import { startCoreProcess, type CoreProcessOptions } from '../src/main/lifecycle/lifecycle';
 import { FakeShell, type FakeWindow } from './fakes/fakeShell';
 
 export const APP_PAGE = '/opt/Tarvima VPN/resources/app/out/renderer/index.html';

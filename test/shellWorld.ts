@@ -3,7 +3,7 @@
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestName } from '../engine/core/types/bridge';
 import type { EngineStatus } from '../engine/core/types/engine';
 import type { MenuItemSpec } from '../src/main/desktop/types';
-import { createShellUi, type ShellUi } from '../src/main/shellUi';
+import { createShellUi, type ShellUi } from '../src/main/windows/shellUi';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { APP_PAGE, coreWorlds, IDLE_STATUS, type CoreWorld, type CoreWorldOptions } from './coreWorld';
 import type { FakePage, FakeTray, FakeWindow } from './fakes/fakeShell';

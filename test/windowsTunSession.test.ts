@@ -131,7 +131,7 @@ describe('a Windows TUN session through the service client', () => {
     ]);
     expect(world.m.getStatus()).toMatchObject({ isConnected: false, connecting: false, connectedAt: null });
     expect(world.m.tunHandle).toBeNull();
-    expect(world.m.healthTimer).toBeNull();
+    expect(world.m.watchdog.running).toBe(false);
     expect(world.m.lastUri).toBeNull();
     expect(world.reconnect).not.toHaveBeenCalled();
     await world.service.waitForIdle();

@@ -21,6 +21,7 @@ step('typecheck (node side)', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']);
 step('typecheck (interface)', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
 step('typecheck (interface tests)', ['tsc', '--noEmit', '-p', 'tsconfig.test.json']);
 step('lint', ['eslint', '--max-warnings=0', '.']);
+step('lint (import cycles)', ['tsx', 'tools/importCycles.ts']);
 step('format', ['prettier', '--check', '--log-level=warn', '.']);
 step('build', ['electron-vite', 'build', '--logLevel', 'warn']);
 step('build (browser shell page script)', ['vite', 'build', '-c', 'vite.browser.config.ts', '--logLevel', 'warn']);

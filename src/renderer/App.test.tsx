@@ -11,6 +11,7 @@ import { welcomeServices } from '../../test/renderer/welcomeServices';
 import { changeAppLanguage } from '../../locales/i18n';
 import { LanguageProvider } from '../../locales/LanguageProvider';
 import { AppRoutes } from './App';
+import { DeviceServicesProvider, pageDeviceServices } from './screens/devices/deviceServices';
 import { analyticsService } from './services/analytics';
 import { createDesktopNotifications } from './services/desktopNotifications';
 import { createRoutingPrefs } from './services/routingPrefs';
@@ -58,7 +59,11 @@ async function mountAt(path: string, setUp?: (w: VpnWorld) => Promise<unknown>) 
       <MemoryRouter initialEntries={[path]}>
         <ThemeProvider store={fixedThemeStore('light')}>
           <LanguageProvider store={{ read: async () => null, write: async () => undefined }}>
-            <AppRoutes services={services} welcomeServices={welcomeServices(w)} />
+            <DeviceServicesProvider
+              services={{ ...pageDeviceServices, api: w.api, getAccountEpoch: () => w.storage.getAccountEpoch() }}
+            >
+              <AppRoutes services={services} welcomeServices={welcomeServices(w)} />
+            </DeviceServicesProvider>
             <Where />
           </LanguageProvider>
         </ThemeProvider>
@@ -125,7 +130,7 @@ describe('the route table', () => {
   it('served from the development server, a preview route shows the navigator in preview', async () => {
     await mountAt('/dev/devices-preview');
     expect(here.path).toBe('/dev/devices-preview');
-    expect(planned('Devices')).not.toBeNull();
+    expect(screen.getByRole('heading', { name: 'Your devices' })).not.toBeNull();
     expect(screen.getByRole('link', { name: 'Devices' }).getAttribute('aria-current')).toBe('page');
     expect(screen.getByRole('link', { name: 'Settings' }).getAttribute('href')).toBe('/dev/settings-preview');
     expect(analyticsService.trackScreen).not.toHaveBeenCalled();
@@ -142,7 +147,7 @@ describe('the route table', () => {
     async (path) => {
       const { w, state } = await mountAt(path, atLimit);
       await until(() => state().deviceLimitBlocker !== null, 'the blocker');
-      expect(planned('Device limit')).not.toBeNull();
+      expect(screen.getByRole('heading', { name: 'No slot for this computer' })).not.toBeNull();
       expect(screen.queryByRole('navigation')).toBeNull();
       expect(screen.queryByText('Component Showcase')).toBeNull();
       await until(() => w.count(HEARTBEAT) >= 1, 'the heartbeat');

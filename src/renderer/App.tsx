@@ -12,7 +12,7 @@ import { PREVIEW_SCREENS, previewRoute } from './navigation/navigatorRules';
 import { previewBlocker } from './previewBlocker';
 import { ConnectionSuccessView } from './screens/connectionSuccess/ConnectionSuccessScreen';
 import { ComponentShowcaseScreen } from './screens/dev/ComponentShowcaseScreen';
-import { DeviceLimitScreen } from './screens/planned/PlannedScreen';
+import { DeviceLimitScreen } from './screens/devices/DeviceLimitScreen';
 import { WelcomeScreen } from './screens/welcome/WelcomeScreen';
 import type { WelcomeServices } from './screens/welcome/welcomeServices';
 import { analyticsService } from './services/analytics';
@@ -65,7 +65,11 @@ function previewRoutes(welcomeServices: WelcomeServices | undefined) {
     )),
     <Route key="launch" path="/dev/launch-preview" element={<LaunchScreen />} />,
     <Route key="welcome" path="/dev/welcome-preview" element={<WelcomeScreen services={welcomeServices} />} />,
-    <Route key="limit" path="/dev/device-limit-preview" element={<DeviceLimitScreen blocker={previewBlocker} />} />,
+    <Route
+      key="limit"
+      path="/dev/device-limit-preview"
+      element={<DeviceLimitScreen previewBlocker={previewBlocker} />}
+    />,
     <Route key="success" path="/dev/success-preview" element={<ConnectionSuccessView />} />,
   ];
 }
@@ -86,7 +90,7 @@ export function AppRoutes({
     <>
       <UpdateBanner />
       {deviceLimitBlocker ? (
-        <DeviceLimitScreen blocker={deviceLimitBlocker} />
+        <DeviceLimitScreen />
       ) : (
         <>
           <InAppHost />

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConnectionMode, EngineStatus, LocalPorts } from '../../engine/core/types/engine';
+import type { ConnectionMode, EngineNetworkHooks, EngineStatus, LocalPorts } from '../../engine/core/types/engine';
 import type { EngineError } from '../../engine/engineErrors';
 import { EngineManager, type EngineManagerOptions } from '../../engine/engineManager';
 import { allocateLocalPorts } from '../../engine/ports';
@@ -45,6 +45,8 @@ export interface EngineWorld {
     onRestore?: () => void | Promise<void>;
     /** Called with every log line as it is written. */
     onLine?: (line: string) => void;
+    /** Hooks that replace the recording ones (the core's own, say). */
+    network?: EngineNetworkHooks;
   };
 }
 
@@ -82,11 +84,13 @@ export async function engineWorld(cleanup: Cleanup, options: WorldOptions = {}):
   const m = new EngineManager(
     {
       apply: async (mode, ports) => {
+        if (hooks.network) return hooks.network.apply(mode, ports);
         log.push(`apply ${mode} ${ports.socks === m.ports.socks ? 'current-ports' : 'other-ports'}`);
         await hooks.onApply?.(mode, ports);
         if (hooks.applyFails) throw new Error(hooks.applyFails);
       },
       restore: async () => {
+        if (hooks.network) return hooks.network.restore();
         log.push('restore');
         await hooks.onRestore?.();
         if (hooks.restoreFails) throw new Error(hooks.restoreFails);
@@ -132,10 +136,9 @@ export async function engineWorld(cleanup: Cleanup, options: WorldOptions = {}):
   m.on('reconnected', () => log.push('reconnected'));
   // Whatever a test leaves running is stopped, even when it failed.
   cleanup.defer(async () => {
-    m.explicitDisconnect = true;
-    m.sessionGen += 1;
+    m.connection.end();
     m.stopHealthWatch();
-    m.tunHandle = null;
+    m.connection.releaseTun();
     await m.teardownProcess().catch(() => undefined);
     m.stopStatsPolling();
   });

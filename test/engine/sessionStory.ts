@@ -45,7 +45,7 @@ export interface StoryWorld {
   probes: ProbeStep[];
   routes: RouteStep[];
   /** What the desktop shell answers. */
-  shell: { online: boolean; idleSeconds: number | Error };
+  shell: { online: boolean; idleSeconds: number | Error; proxyRestoreFails?: string };
   children: FakeChild[];
   advance(ms: number): Promise<void>;
   /** The machine sleeps for `ms`: the clock jumps and no timer runs meanwhile. */
@@ -103,7 +103,13 @@ export function storyWorld(cleanup: Cleanup, options: StoryOptions = {}): StoryW
   const record = (entry: string) => log.push(`${stamp()} ${entry}`);
   const dir = tempDir(cleanup, 'tarvima-story-');
   const m = new EngineManager(
-    { apply: (mode) => void record(`apply ${mode}`), restore: () => void record('restore') },
+    {
+      apply: (mode) => void record(`apply ${mode}`),
+      restore: () => {
+        record('restore');
+        if (shell.proxyRestoreFails) throw new Error(shell.proxyRestoreFails);
+      },
+    },
     {
       platform: 'linux',
       userDataDir: dir,
@@ -136,7 +142,7 @@ export function storyWorld(cleanup: Cleanup, options: StoryOptions = {}): StoryW
       throw step.fail;
     }
     record('start up');
-    m.currentEndpoint = STORY_ENDPOINT;
+    m.connection.endpoint = STORY_ENDPOINT;
   };
   vi.spyOn(m, 'connectMixed').mockImplementation(async () => {
     await start();
@@ -144,7 +150,7 @@ export function storyWorld(cleanup: Cleanup, options: StoryOptions = {}): StoryW
   });
   vi.spyOn(m, 'connectTun').mockImplementation(async () => {
     await start();
-    m.tunHandle = { stop: async () => void record('tun stop') };
+    m.connection.holdTun({ stop: async () => void record('tun stop') });
   });
   vi.spyOn(m, 'probeHealth').mockImplementation(async () => {
     const step = take(probes, true);
@@ -170,8 +176,7 @@ export function storyWorld(cleanup: Cleanup, options: StoryOptions = {}): StoryW
   m.on('failover-needed', ({ endpoint }: { endpoint: string | null }) => record(`failover-needed ${endpoint}`));
   m.on('reconnected', () => record('reconnected'));
   cleanup.defer(() => {
-    m.explicitDisconnect = true;
-    m.sessionGen += 1;
+    m.connection.end();
     m.stopHealthWatch();
     m.stopStatsPolling();
   });

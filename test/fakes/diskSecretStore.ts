@@ -2,7 +2,7 @@
 // page-side test can serve its secret requests from it and still read every file it wrote.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SecureTokenStore } from '../../src/main/secretStore';
+import { SecureTokenStore } from '../../src/main/requests/secretStore';
 import type { Cleanup } from '../cleanup';
 import { tempDir } from '../fakeProgram';
 import { quickSafeStorage } from './secretWriterProcess';

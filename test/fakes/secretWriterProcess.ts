@@ -4,7 +4,7 @@
 //   secretWriterProcess.ts <user-data> <first generation> <keys> <value characters>
 import { writeSync } from 'node:fs';
 import type { ShellSafeStorage } from '../../src/main/desktop/types';
-import { SecureTokenStore } from '../../src/main/secretStore';
+import { SecureTokenStore } from '../../src/main/requests/secretStore';
 
 /** A value that shows whether it is whole: its generation at both ends and a known length. */
 export function entryValue(gen: number, index: number, chars: number): string {

@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../engine/core/types/bridge';
-import { TRAY_TEXTS } from '../../src/main/trayState';
+import { TRAY_TEXTS } from '../../src/main/windows/trayState';
 import { BRIDGE_SOCKET_PATH, WINDOW_SECRET_PARAM } from '../../src/preload/wire';
 import { BRIDGE_SCRIPT, RENDERER_DIR, startBrowserWorld, type BrowserWorld } from '../browserWorld';
 import { launchChromium, serveHtml } from './chromium';

@@ -70,6 +70,30 @@ describe('component showcase in Chromium', () => {
     await page.close();
   });
 
+  it('stops the spinner and the shimmer under reduced motion', async () => {
+    const motion = async (reducedMotion: boolean) => {
+      const page = await fixture.browser.newPage({ reducedMotion: reducedMotion ? 'reduce' : 'no-preference' });
+      await page.goto(fixture.url());
+      await page.waitForSelector('.lr-spinner');
+      await settle(page);
+      const read = await page.evaluate(() => {
+        const spinner = getComputedStyle(document.querySelector('.lr-spinner') as HTMLElement);
+        const highlight = document.querySelector('.shimmer-highlight') as HTMLElement;
+        const block = (highlight.parentElement as HTMLElement).getBoundingClientRect();
+        const sweep = highlight.getBoundingClientRect();
+        return {
+          spinner: `${spinner.animationDuration} ${spinner.animationIterationCount}`,
+          shimmer: getComputedStyle(highlight).animationName,
+          outside: sweep.right <= block.left + 0.5,
+        };
+      });
+      await page.close();
+      return read;
+    };
+    expect(await motion(false)).toMatchObject({ spinner: '0.7s infinite', shimmer: 'shimmer-sweep' });
+    expect(await motion(true)).toEqual({ spinner: '1e-05s 1', shimmer: 'none', outside: true });
+  });
+
   it('opens the language sheet and the streak sheet over the page', async () => {
     const page = await open(1000);
     await page.getByRole('button', { name: 'Language sheet' }).click();

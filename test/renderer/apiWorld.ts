@@ -11,7 +11,7 @@ import { createStorage } from '../../src/renderer/services/storage';
 import type { Cleanup } from '../cleanup';
 import { ManualTimers, serviceBridge } from '../service/pageBridge';
 import type { ScenarioName } from '../service/scenarios';
-import { startServiceStandIn, type ServiceStandInOptions } from '../service/standIn';
+import { startServiceStandIn, type ServiceStandIn, type ServiceStandInOptions } from '../service/standIn';
 import { FakeBridge } from './fakeBridge';
 import { loopbackFetch } from './loopbackFetch';
 import { MemoryStorage } from './memoryStorage';
@@ -25,21 +25,27 @@ export interface ApiWorldOptions {
   scenarios?: ScenarioName[];
   offline?: boolean;
   standIn?: Omit<ServiceStandInOptions, 'cleanup' | 'scenarios'>;
+  /** Another page against a stand-in already running (a second computer of the same service). */
+  service?: ServiceStandIn;
+  installation?: string;
 }
 
 export async function makeApiWorld(cleanup: Pick<Cleanup, 'defer'>, options: ApiWorldOptions = {}) {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const service = await startServiceStandIn({
-    cleanup,
-    scenarios: options.scenarios ?? ['owner', 'identities'],
-    // Handoff addresses name the client's own web origin.
-    webOrigin: SERVICE_WEB_ORIGIN,
-    ...options.standIn,
-  });
+  const service =
+    options.service ??
+    (await startServiceStandIn({
+      cleanup,
+      scenarios: options.scenarios ?? ['owner', 'identities'],
+      // Handoff addresses name the client's own web origin.
+      webOrigin: SERVICE_WEB_ORIGIN,
+      ...options.standIn,
+    }));
+  const installation = options.installation ?? INSTALLATION;
   const fake = new FakeBridge();
   const memory = new MemoryStorage();
   const storage = createStorage({ keyValue: () => memory, bridge: () => fake.bridge, warn: () => {} });
-  const identity = createIdentity({ storage, bridge: () => fake.bridge, randomUUID: () => INSTALLATION });
+  const identity = createIdentity({ storage, bridge: () => fake.bridge, randomUUID: () => installation });
   const timers = new ManualTimers();
   const page = serviceBridge(service, { startTimer: timers.start });
   fake.answer('sendViaApiBridge', (request) => page.sendViaApiBridge(request));
@@ -88,7 +94,7 @@ export async function makeApiWorld(cleanup: Pick<Cleanup, 'defer'>, options: Api
     /** Starts signed in as the scenario's user, with the role the sign-in state would have stored. */
     async signIn(scenario: ScenarioName = 'owner') {
       const account = service.seeded().find((a) => a.scenario === scenario);
-      const tokens = service.signIn(account?.email ?? '', INSTALLATION);
+      const tokens = service.signIn(account?.email ?? '', installation);
       await storage.setAuthToken(tokens.accessToken);
       await storage.setRefreshToken(tokens.refreshToken);
       await storage.setUserRole(account?.role ?? 'unknown');

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { cleanupAfterEach } from '../cleanup';
-import { ApiBridge } from '../../src/main/apiBridge';
+import { ApiBridge } from '../../src/main/requests/apiBridge';
 import { overlayFromHappLink } from '../../engine/core/services/routingFromSubscription';
 import type { ApiBridgeResponse } from '../../engine/core/types/bridge';
 import { CONTROL_ROOT, startServiceStandIn } from './standIn';

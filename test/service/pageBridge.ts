@@ -1,7 +1,7 @@
 // The page's API bridge to the service stand-in, built from the real parts: the preload's bridge object over
 // an IPC whose API request the core's real `ApiBridge` serves (host, path, method and header rules, its
 // time limit, same-origin redirects), reaching the stand-in's HTTPS origins under their host names.
-import { ApiBridge, type Cancel } from '../../src/main/apiBridge';
+import { ApiBridge, type Cancel } from '../../src/main/requests/apiBridge';
 import { createBridge, type RendererIpc } from '../../src/preload/bridge';
 import { REQUEST_CHANNELS, type TarvimaBridge } from '../../engine/core/types/bridge';
 import type { ServiceStandIn } from './standIn';

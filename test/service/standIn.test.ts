@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cleanupAfterEach } from '../cleanup';
-import { ApiBridge } from '../../src/main/apiBridge';
+import { ApiBridge } from '../../src/main/requests/apiBridge';
 import type { ApiBridgeResponse } from '../../engine/core/types/bridge';
 import { CONTROL_ROOT, startServiceStandIn } from './standIn';
 import type { ServiceStandIn, ServiceStandInOptions } from './standIn';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { ApiBridge } from '../../src/main/apiBridge';
+import { ApiBridge } from '../../src/main/requests/apiBridge';
 import type { ApiBridgeResponse } from '../../engine/core/types/bridge';
 import { cleanupAfterEach } from '../cleanup';
 import { engineWorld } from '../engine/engineWorld';

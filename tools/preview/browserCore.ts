@@ -2,17 +2,17 @@
 // popover, diagnostics and updater, with whatever the caller plays for the rest (engine, system proxy,
 // presence). The preview and the tests of the browser shell start it the same way.
 import { join } from 'node:path';
-import { AnalyticsConsent } from '../../src/main/analyticsConsent';
-import type { CoreContext } from '../../src/main/coreContext';
-import type { CoreLogger, PresencePort, ProcessCrashEvents, ShellSystemProxy } from '../../src/main/corePorts';
+import { AnalyticsConsent } from '../../src/main/core/analyticsConsent';
+import type { CoreContext } from '../../src/main/core/coreContext';
+import type { CoreLogger, PresencePort, ProcessCrashEvents, ShellSystemProxy } from '../../src/main/core/corePorts';
 import type { BrowserShell } from '../../src/main/desktop/browser/shell';
-import type { EngineFactory } from '../../src/main/engineSession';
-import { startCoreProcess } from '../../src/main/lifecycle';
+import type { EngineFactory } from '../../src/main/core/engineSession';
+import { startCoreProcess } from '../../src/main/lifecycle/lifecycle';
 import { createCommandRunner } from '../../src/main/os/commandRunner';
 import { Diagnostics } from '../../src/main/platform/diagnostics';
-import { coreRequestGroups } from '../../src/main/requestGroups';
-import { createShellUi } from '../../src/main/shellUi';
-import { registerUpdater } from '../../src/main/updater';
+import { coreRequestGroups } from '../../src/main/requests/requestGroups';
+import { createShellUi } from '../../src/main/windows/shellUi';
+import { registerUpdater } from '../../src/main/lifecycle/updater';
 
 export interface BrowserCoreOptions {
   shell: BrowserShell;

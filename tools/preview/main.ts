@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scrubXrayText } from '../../engine/core/utils/logScrub';
 import { createBrowserShell } from '../../src/main/desktop/browser/shell';
-import { installMainLog } from '../../src/main/mainLog';
+import { installMainLog } from '../../src/main/logs/mainLog';
 import { findChromium } from '../../test/pages/chromium';
 import { startBrowserCore } from './browserCore';
 import { buildIfStale } from './build';

@@ -532,8 +532,12 @@ function accessIntentOf(fields: AccessOperationIntent): AccessOperationIntent {
   return receipt ? { key, action, payload, state, hasBeenSent, receipt } : { key, action, payload, state, hasBeenSent };
 }
 
-function decodeAccess(text: string | null, actor: OperationScope): AccessOperationIntent[] {
-  if (text === null || text === '') return [];
+/**
+ * A stored journal record: version 1 and written under this very scope, or none when nothing is stored.
+ * Anything else is unreadable, never used.
+ */
+export function readScopedRecord(text: string | null, actor: OperationScope): Record<string, unknown> | null {
+  if (text === null || text === '') return null;
   const unreadable = () => operationError('operation_journal_unreadable');
   let record: unknown;
   try {
@@ -543,6 +547,13 @@ function decodeAccess(text: string | null, actor: OperationScope): AccessOperati
   }
   if (!isPlainObject(record) || record.version !== 1) throw unreadable();
   if (record.ownerId !== actor.ownerId || record.installationId !== actor.installationId) throw unreadable();
+  return record;
+}
+
+function decodeAccess(text: string | null, actor: OperationScope): AccessOperationIntent[] {
+  const record = readScopedRecord(text, actor);
+  if (record === null) return [];
+  const unreadable = () => operationError('operation_journal_unreadable');
   const stored = record.intents;
   if (!Array.isArray(stored) || stored.length > MAX_ACCESS_INTENTS) throw unreadable();
   const keys = new Set<string>();

@@ -14,6 +14,7 @@ import {
   isPlainObject,
   journalSteps,
   operationStoreKey,
+  readScopedRecord,
   serialChain,
   type OperationErrorCode,
   type OperationJournalDeps,
@@ -164,15 +165,8 @@ function intentOf(
 
 /** The stored intent, checked whole against the scope; a record that breaks any rule is never used. */
 function decode(text: string | null, actor: OperationScope): IdentityIntent | null {
-  if (text === null || text === '') return null;
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    throw unreadable();
-  }
-  if (!isPlainObject(record) || record.version !== 1) throw unreadable();
-  if (record.ownerId !== actor.ownerId || record.installationId !== actor.installationId) throw unreadable();
+  const record = readScopedRecord(text, actor);
+  if (record === null) return null;
   const stored = record.intent;
   if (stored === null) return null;
   if (!isPlainObject(stored)) throw unreadable();

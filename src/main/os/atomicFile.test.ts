@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { cleanupAfterEach } from '../../../test/cleanup';
 import { tempDir } from '../../../test/fakeProgram';
 import { recordingRunner, printed, diagnosticsMachine } from '../../../test/diagnosticsRig';
-import { AnalyticsConsent } from '../analyticsConsent';
+import { AnalyticsConsent } from '../core/analyticsConsent';
 import { Diagnostics } from '../platform/diagnostics';
 import { ProxySnapshotStore } from '../platform/proxySnapshot';
 

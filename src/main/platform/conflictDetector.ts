@@ -2,10 +2,8 @@
 // interface can warn about software fighting the client for the network. Read-only, and it never fails:
 // a command that fails in any way reads as empty output.
 import type { VpnConflicts } from '../../../engine/core/types/bridge';
-import type { CoreContext } from '../coreContext';
 import type { CommandRunner } from '../os/commandRunner';
 import { POWERSHELL_UTF8_OUTPUT, powershellArgs } from '../os/powershell';
-import { handleTrusted } from '../trustedRequests';
 
 export interface KnownClient {
   name: string;
@@ -179,15 +177,4 @@ export class ConflictDetector {
     }
     return [];
   }
-}
-
-/** The conflict check for both windows: always a success, with empty lists should detection throw anyway. */
-export function registerConflictCheck(ctx: CoreContext): void {
-  handleTrusted(ctx.trusted, 'checkVpnConflicts', async () => {
-    try {
-      return { success: true, data: await ctx.conflicts.detectVpnConflicts() };
-    } catch {
-      return { success: true, data: { clients: [], tunnels: [] } };
-    }
-  });
 }

@@ -8,13 +8,26 @@ import type { DiagnosticsReport } from '../../../engine/core/types/bridge';
 import type { EngineStatus } from '../../../engine/core/types/engine';
 import { scrubReportValue, scrubXrayText } from '../../../engine/core/utils/logScrub';
 import type { IpcRegistry, ShellPage } from '../desktop/types';
-import { isMainPageRequest } from '../ipcSecurity';
+import { isMainPageRequest } from '../security/ipcSecurity';
 import { sweepStaleTempFiles, writeFileAtomicSync } from '../os/atomicFile';
 import type { AtomicFileSystem } from '../os/atomicFile';
 import type { CommandRunner } from '../os/commandRunner';
 import { buildLogBundle, collectLogTail, osVersion, platformName } from './logBundle';
-import type { DiagnosticsPort } from '../corePorts';
 import type { DiagnosticsHost, LogBundle, SnapshotPrograms } from './logBundle';
+
+export interface DiagnosticsPort {
+  /** May decline silently (no consent, throttled, ignored code). */
+  queueErrorReport(code: string, message: string, context: ReportContext): unknown;
+  /** Recoverable codes wait for the reconnect's outcome before they become a report. */
+  queueOrDeferErrorReport(code: string, message: string, context: ReportContext): unknown;
+  noteConnectionRecovered(connectedAt: number | null): void;
+  /** Registers the diagnostics requests and the notice; called inside `registerWithSenderGuard`. */
+  registerDiagnosticsIpc(
+    registry: Pick<IpcRegistry, 'handle'>,
+    getMainPage: () => ShellPage | null,
+    getStatus: () => EngineStatus | null,
+  ): void;
+}
 
 export const DIAGNOSTICS_FILE = 'diagnostics-pending.json';
 export const MAX_PENDING = 10;

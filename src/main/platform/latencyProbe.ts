@@ -13,7 +13,7 @@ import {
 import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
 import type { LatencyProbeResult } from '../../../engine/core/types/bridge';
 import type { IpcRegistry, ShellPage } from '../desktop/types';
-import { isMainPageRequest } from '../ipcSecurity';
+import { isMainPageRequest } from '../security/ipcSecurity';
 
 export const MAX_PROBE_TARGETS = 16;
 export const DEFAULT_PROBE_PORT = 443;

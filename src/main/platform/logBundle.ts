@@ -8,7 +8,7 @@ import type { LogBundle } from '../../../engine/core/types/bridge';
 import type { EngineStatus } from '../../../engine/core/types/engine';
 import { scrubLogText, scrubXrayText } from '../../../engine/core/utils/logScrub';
 import { ENGINE_LOG_FILE } from '../../../engine/engineLog';
-import { LOG_FOLDER, MAIN_LOG_FILE, MAIN_LOG_OLD_FILE } from '../mainLog';
+import { LOG_FOLDER, MAIN_LOG_FILE, MAIN_LOG_OLD_FILE } from '../logs/mainLog';
 import type { CommandRunner } from '../os/commandRunner';
 import { POWERSHELL_UTF8_OUTPUT, powershellArgs } from '../os/powershell';
 

@@ -7,7 +7,7 @@ import { createNodeHttpClient } from '../desktop/browser/http';
 import { SERVER_CERT, SERVER_KEY, TEST_CA } from '../../../test/tlsFixtures';
 import type { HttpClient, HttpResult } from '../desktop/types';
 import { FakeShell } from '../../../test/fakes/fakeShell';
-import { validateApiUrl } from '../apiBridge';
+import { validateApiUrl } from '../requests/apiBridge';
 import type { FakeWindow } from '../../../test/fakes/fakeShell';
 import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
 import { DevicePresencePulse, parseConfig, registerPresenceRequests } from './presencePulse';

@@ -3,10 +3,30 @@
 import { REQUEST_CHANNELS } from '../../../engine/core/types/bridge';
 import type { PresenceAnswer } from '../../../engine/core/types/bridge';
 import { FailureDigest, networkErrorKind } from '../../../engine/core/utils/failureDigest';
-import type { PresencePort, PulseConfig } from '../corePorts';
 import { abortError } from '../desktop/httpBody';
 import type { HttpClient, HttpResult, IpcRegistry, ShellPage } from '../desktop/types';
-import { isMainPageRequest } from '../ipcSecurity';
+import { isMainPageRequest } from '../security/ipcSecurity';
+
+/** Validated presence-pulse settings, as the pulse publishes them. */
+export interface PulseConfig {
+  pulseUrl: string;
+  token: string;
+  intervalMs: number;
+}
+
+export interface PresencePort {
+  /** Takes the interface's settings; false when they are not valid. */
+  configure(input: unknown): boolean;
+  /** Sign-out: the farewell with the old token if needed, then forgets it. Never fails. */
+  clear(): Promise<void>;
+  /** The next drop of the tunnel is the user's own: report it without grace. */
+  expectDisconnect(): void;
+  onVpnStatus(connected: boolean, connecting: boolean): void;
+  /** Reports "disconnected" while a tunnel is up; waits at most `timeoutMs` and never fails. */
+  shutdown(timeoutMs: number): Promise<void>;
+  /** Receives every published configuration, and null when it is cleared. */
+  setMirror(mirror: ((config: PulseConfig | null) => void) | null): void;
+}
 
 export const DEFAULT_INTERVAL_S = 60;
 export const MIN_INTERVAL_S = 15;
@@ -21,8 +41,6 @@ export const MAX_TOKEN_LENGTH = 512;
 export const MAX_API_BASE_LENGTH = 512;
 const PULSE_PATH = '/devices/pulse/';
 const REASON_MAX_CHARS = 120;
-
-export type { PulseConfig };
 
 export type PulseState = 'connected' | 'disconnected';
 export type PulseMirror = (config: PulseConfig | null) => void;

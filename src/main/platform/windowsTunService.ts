@@ -1,10 +1,8 @@
 // How the core process reaches the Windows TUN service: fresh clients for the engine's TUN sessions, one-exchange
 // calls for the shell (the live check behind the capabilities answer, per-application split tunnelling, the
 // presence mirror), and the repair request. Each one-exchange call closes its connection afterwards.
-import type { TunOwnerPorts } from '../../../engine/engineManager';
+import type { TunOwnerPorts } from '../../../engine/tunConnect';
 import type { VpnCommandResult } from '../../../engine/core/types/bridge';
-import type { CoreContext } from '../coreContext';
-import { handleTrusted } from '../trustedRequests';
 import type { CommandRunner } from '../os/commandRunner';
 import { createServicePeerCheck } from './servicePeerCheck';
 import {
@@ -118,11 +116,4 @@ export async function answerServiceRepair(repair: () => Promise<void>): Promise<
   } catch (error) {
     return { success: false, error: (error instanceof Error && error.message) || REPAIR_FAILED };
   }
-}
-
-/** Served for both windows; without a repair (not Windows) the request answers the fixed failure. */
-export function registerServiceRepairRequest(ctx: Pick<CoreContext, 'trusted' | 'serviceRepair'>): void {
-  handleTrusted(ctx.trusted, 'requestServiceRepair', () =>
-    ctx.serviceRepair ? answerServiceRepair(ctx.serviceRepair) : { success: false, error: REPAIR_FAILED },
-  );
 }

@@ -8,8 +8,8 @@ import { AppLogo } from '../components/AppLogo';
 import { Icon } from '../components/ds/Icon';
 import { colourVars } from '../components/redesign/lines';
 import { useRedesignTokens } from '../components/redesign/tokens';
+import { DevicesScreen } from '../screens/devices/DevicesScreen';
 import {
-  DevicesScreen,
   HomeScreen,
   LocationsScreen,
   ProfileScreen,

@@ -607,7 +607,8 @@ function analyticsUser(state: Published): AnalyticsUser | null {
   };
 }
 
-const AuthContext = createContext<AuthState | null>(null);
+// Exported for fixture pages and screen tests that hold a fixed sign-in state.
+export const AuthContext = createContext<AuthState | null>(null);
 
 export interface AuthProviderProps {
   children?: ReactNode;

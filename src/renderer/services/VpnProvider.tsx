@@ -625,7 +625,8 @@ const INITIAL: Shown = {
   statusKnown: false,
 };
 
-const VpnContext = createContext<VpnState | null>(null);
+// Exported for fixture pages and screen tests that hold a fixed VPN state.
+export const VpnContext = createContext<VpnState | null>(null);
 
 export interface VpnProviderProps {
   children?: ReactNode;

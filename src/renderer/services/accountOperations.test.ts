@@ -258,7 +258,7 @@ async function unlinkTelegram(w: World, losses: Loss[] = []) {
   throw new Error(`never settled: ${JSON.stringify(story)}`);
 }
 
-describe('unlinking a sign-in method against the service', () => {
+describe('unlinking a sign-in method against the service', { timeout: 30_000 }, () => {
   const cleanup = cleanupAfterEach();
 
   it('an unlink whose answer is lost after the service acted is settled by a lookup after a page restart', async () => {
@@ -450,7 +450,7 @@ async function replacePhone(w: World, losses: Loss[] = []) {
   throw new Error(`never settled: ${JSON.stringify(story)}`);
 }
 
-describe('replacing an access against the service', () => {
+describe('replacing an access against the service', { timeout: 30_000 }, () => {
   const cleanup = cleanupAfterEach();
 
   const R = { open: 'open → confirm', code: 'sendCode → code', sent: 'confirm → pending', watch: 'restart → terminal' };

@@ -4,11 +4,10 @@
 // pages cannot reach it, behind a key in its address; plain forms, no script.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenOnLoopback } from './loopback';
-import type { MenuItemSpec, PowerEvent, ShellMenu, TrayEvent } from '../types';
+import type { DesktopShell, MenuItemSpec, PowerEvent, ShellMenu, TrayEvent } from '../types';
 import { PREVIEW_SAFE_STORAGE_LABEL } from './previewSafeStorage';
 import { newSecret, sameSecret } from './secret';
-import type { UpdaterScriptStep } from './scriptedUpdater';
-import type { BrowserShell } from './shell';
+import type { ScriptedUpdater, UpdaterScriptStep } from './scriptedUpdater';
 import type { BrowserShellCore } from './shellCore';
 
 export interface ControlPage {
@@ -17,8 +16,16 @@ export interface ControlPage {
   close(): Promise<void>;
 }
 
+/** What the control page drives of the browser shell, which starts it. */
+export interface ControlledShell extends Pick<DesktopShell, 'app'> {
+  readonly dataDir: string;
+  readonly updater: ScriptedUpdater;
+  setOnline(online: boolean): void;
+  firePowerEvent(event: PowerEvent): void;
+}
+
 export interface ControlPageOptions {
-  shell: BrowserShell;
+  shell: ControlledShell;
   core: BrowserShellCore;
   platform: string;
 }

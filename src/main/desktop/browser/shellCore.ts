@@ -12,7 +12,7 @@ import {
   type CoreMessage,
   type PageMessage,
 } from '../../../preload/wire';
-import { UntrustedSenderError } from '../../ipcSecurity';
+import { UntrustedSenderError } from '../../security/ipcSecurity';
 import { Emitter } from '../emitter';
 import type {
   AppEvents,

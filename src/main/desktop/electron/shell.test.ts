@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { createSenderGuard } from '../../ipcSecurity';
+import { createSenderGuard } from '../../security/ipcSecurity';
 import { createElectronShell, SECURE_WEB_PREFERENCES } from './shell';
 import type { ElectronApi } from './shell';
 import type { SentryMainModule } from './crashReporter';

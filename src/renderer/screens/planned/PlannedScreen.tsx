@@ -1,6 +1,5 @@
 // A screen that is not built yet: it names itself and what it will hold, and does nothing else.
 import { useRedesignTokens } from '../../components/redesign/tokens';
-import type { DeviceLimitBlocker } from '../../services/AuthProvider';
 import './planned.css';
 
 export interface PlannedScreenProps {
@@ -34,11 +33,6 @@ const planned = <P extends object = object>(title: string, purpose: string) => {
 export const HomeScreen = planned('Home', 'The connect button, the chosen location and the state of the connection.');
 export const LocationsScreen = planned('Locations', 'Every location of the service with its latency and favourites.');
 export const RoutingScreen = planned('Routing', 'Which sites go through the tunnel and which go direct.');
-export const DevicesScreen = planned('Devices', 'The devices of this account, with adding and removing them.');
 export const ProfileScreen = planned('Account', 'The account, its subscription and its sign-in identities.');
 export const SettingsScreen = planned('Settings', 'Connection mode, language, theme, start at login and updates.');
 export const SupportScreen = planned('Support', 'Conversations with the support desk.');
-export const DeviceLimitScreen = planned<{ blocker: DeviceLimitBlocker }>(
-  'Device limit',
-  'This account has no free device slot: remove a device or add a slot to go on.',
-);
