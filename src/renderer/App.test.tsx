@@ -1,12 +1,13 @@
 // The main window's route table against the real sign-in state: the real client, the service stand-in and
 // the page storage over a FakeBridge.
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanupAfterEach } from '../../test/cleanup';
 import { until } from '../../test/renderer/authWorld';
 import { makeVpnWorld, type VpnWorld } from '../../test/renderer/vpnWorld';
 import { fixedThemeStore } from '../../test/renderer/themed';
+import { welcomeServices } from '../../test/renderer/welcomeServices';
 import { changeAppLanguage } from '../../locales/i18n';
 import { LanguageProvider } from '../../locales/LanguageProvider';
 import { AppRoutes } from './App';
@@ -70,7 +71,7 @@ async function mountAt(path: string, setUp?: (w: VpnWorld) => Promise<unknown>) 
               services={{ ...pageDeviceServices, api: w.api, getAccountEpoch: () => w.storage.getAccountEpoch() }}
             >
               <HomeServicesContext.Provider value={home}>
-                <AppRoutes services={services} />
+                <AppRoutes services={services} welcomeServices={welcomeServices(w)} />
               </HomeServicesContext.Provider>
             </DeviceServicesProvider>
             <Where />
@@ -97,7 +98,7 @@ const connected = async (w: VpnWorld) => {
   w.fake.vpnStatus = { ...w.fake.vpnStatus, isConnected: true, connectedAt: 1_000, endpoint: 'node:443', mode: 'tun' };
 };
 
-const planned = (name: string) => screen.queryByRole('region', { name });
+const signInScreen = () => screen.queryByRole('heading', { name: 'Sign in to connect this computer' });
 
 describe('the route table', () => {
   it.each(['/connection-success', '/', '/settings', '/register', '/dev/nothing'])(
@@ -105,14 +106,14 @@ describe('the route table', () => {
     async (path) => {
       await mountAt(path);
       expect(here).toEqual({ path: '/welcome', navigation: 'REPLACE' });
-      expect(planned('Sign in')).not.toBeNull();
+      expect(signInScreen()).not.toBeNull();
     },
   );
 
   it('signed out, /login is the sign-in screen where it stands', async () => {
     await mountAt('/login');
     expect(here).toEqual({ path: '/login', navigation: 'POP' });
-    expect(planned('Sign in')).not.toBeNull();
+    expect(signInScreen()).not.toBeNull();
   });
 
   it('signed in, /welcome falls to the navigator, which sends it to / without a history entry', async () => {
@@ -132,7 +133,7 @@ describe('the route table', () => {
     await mountAt('/dev/showcase', setUp);
     expect(here.path).toBe('/dev/showcase');
     expect(screen.getByText('Component Showcase')).not.toBeNull();
-    expect(planned('Sign in')).toBeNull();
+    expect(signInScreen()).toBeNull();
   });
 
   it('served from the development server, a preview route shows the navigator in preview', async () => {
@@ -161,6 +162,20 @@ describe('the route table', () => {
       await until(() => w.count(HEARTBEAT) >= 1, 'the heartbeat');
     },
   );
+
+  it('signed out, an e-mailed code signed in on /login brings the navigator at /', async () => {
+    const { w, state } = await mountAt('/login');
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'owner@tarvima.test' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Get code' }));
+    await until(() => screen.queryByLabelText('Verification code') !== null, 'the code step');
+    const code = w.service.mailbox.lastCode('owner@tarvima.test') ?? '';
+    fireEvent.change(screen.getByLabelText('Verification code'), { target: { value: code } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await until(() => screen.queryByRole('navigation', { name: 'Main navigation' }) !== null, 'the navigator');
+    expect(state().isAuthenticated).toBe(true);
+    expect(here).toEqual({ path: '/', navigation: 'REPLACE' });
+    expect(signInScreen()).toBeNull();
+  });
 
   it('signed in, the success screen shows only while the engine is connected', async () => {
     await mountAt('/connection-success', signedIn);

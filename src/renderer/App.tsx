@@ -13,7 +13,8 @@ import { previewBlocker } from './previewBlocker';
 import { ConnectionSuccessView } from './screens/connectionSuccess/ConnectionSuccessScreen';
 import { ComponentShowcaseScreen } from './screens/dev/ComponentShowcaseScreen';
 import { DeviceLimitScreen } from './screens/devices/DeviceLimitScreen';
-import { WelcomeScreen } from './screens/planned/PlannedScreen';
+import { WelcomeScreen } from './screens/welcome/WelcomeScreen';
+import type { WelcomeServices } from './screens/welcome/welcomeServices';
 import { analyticsService } from './services/analytics';
 import { AuthProvider, useAuth } from './services/AuthProvider';
 import { VpnProvider, useVpn } from './services/VpnProvider';
@@ -58,13 +59,13 @@ export function App() {
 }
 
 /** The development previews: only a page served over plain http from this computer has them. */
-function previewRoutes() {
+function previewRoutes(welcomeServices: WelcomeServices | undefined) {
   return [
     ...PREVIEW_SCREENS.map((key) => (
       <Route key={key} path={previewRoute(key)} element={<AppNavigator previewScreen={key} />} />
     )),
     <Route key="launch" path="/dev/launch-preview" element={<LaunchScreen />} />,
-    <Route key="welcome" path="/dev/welcome-preview" element={<WelcomeScreen />} />,
+    <Route key="welcome" path="/dev/welcome-preview" element={<WelcomeScreen services={welcomeServices} />} />,
     <Route
       key="limit"
       path="/dev/device-limit-preview"
@@ -74,8 +75,14 @@ function previewRoutes() {
   ];
 }
 
-/** `services` stands in for the page's session services in tests. */
-export function AppRoutes({ services }: { services?: SignedInWorkServices }) {
+/** `services` and `welcomeServices` stand in for the page's session and sign-in services in tests. */
+export function AppRoutes({
+  services,
+  welcomeServices,
+}: {
+  services?: SignedInWorkServices;
+  welcomeServices?: WelcomeServices;
+}) {
   const { isAuthenticated, isLoading, deviceLimitBlocker, refreshSubscription, ensureDeviceSlot } = useAuth();
   useSignedInWork(isAuthenticated, { refreshSubscription, ensureDeviceSlot }, services);
 
@@ -91,7 +98,7 @@ export function AppRoutes({ services }: { services?: SignedInWorkServices }) {
           <InAppHost />
           <Routes>
             <Route path="/dev/showcase" element={<ComponentShowcaseScreen />} />
-            {isDevelopmentServing(window.location) ? previewRoutes() : null}
+            {isDevelopmentServing(window.location) ? previewRoutes(welcomeServices) : null}
             {isAuthenticated ? (
               <>
                 <Route path="/connection-success" element={<ConnectionSuccessRoute />} />
@@ -99,8 +106,8 @@ export function AppRoutes({ services }: { services?: SignedInWorkServices }) {
               </>
             ) : (
               <>
-                <Route path="/welcome" element={<WelcomeScreen />} />
-                <Route path="/login" element={<WelcomeScreen />} />
+                <Route path="/welcome" element={<WelcomeScreen services={welcomeServices} />} />
+                <Route path="/login" element={<WelcomeScreen services={welcomeServices} />} />
                 <Route path="/register" element={<Navigate to="/welcome" replace />} />
                 <Route path="*" element={<Navigate to="/welcome" replace />} />
               </>
