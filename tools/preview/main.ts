@@ -6,9 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { hostname, release } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { scrubXrayText } from '../../engine/core/utils/logScrub';
 import { createBrowserShell } from '../../src/main/desktop/browser/shell';
-import { installMainLog } from '../../src/main/logs/mainLog';
 import { findChromium } from '../../test/pages/chromium';
 import { startBrowserCore } from './browserCore';
 import { buildIfStale } from './build';
@@ -80,7 +78,6 @@ async function main(): Promise<number | null> {
       .join('\n'),
   );
 
-  const userDataDir = shell.app.getPath('userData');
   const ctx = startBrowserCore({
     shell,
     platform: options.platform,
@@ -89,14 +86,6 @@ async function main(): Promise<number | null> {
     argv: process.argv,
     env: process.env,
     os: { hostname, release, kernelName: options.platform === 'win32' ? 'Windows_NT' : 'Darwin' },
-    installMainLog: () =>
-      installMainLog({
-        userDataDir,
-        scrub: scrubXrayText,
-        version: shell.app.getVersion(),
-        platform: options.platform,
-        arch: process.arch,
-      }),
     processEvents: {
       onUncaughtException: (listener) => void process.on('uncaughtExceptionMonitor', listener),
       onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
