@@ -1,5 +1,5 @@
 // The preview command as a user runs it: a real process that serves the client's pages and its control
-// page, and on Ctrl+C quits in order, leaving no lock behind and no temp folder unless one was asked for.
+// page and the service stand-in's mailbox, and on Ctrl+C quits in order, leaving no lock behind and no temp folder unless one was asked for.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -52,10 +52,12 @@ async function runPreview(args: string[]) {
     const field = (pattern: RegExp) => pattern.exec(output)?.[1] ?? '';
     const main = await get(field(/^window \d+ \(\/\): (\S+)$/m));
     const control = await get(field(/^control page: (\S+)$/m));
+    const mailbox = await get(field(/in the mailbox (\S+)$/m));
     return {
       output,
       main,
       control,
+      mailbox,
       dataDir: field(/^data folder: (\S+)/m),
       exit: (child.kill('SIGINT'), await exited),
     };
@@ -80,6 +82,8 @@ describe('the preview command', () => {
 
     const fresh = await runPreview(['--os', 'mac']);
     expect(fresh.output).toContain('playing macOS');
+    expect(fresh.output).toContain('demo account: owner@tarvima.test');
+    expect(fresh.mailbox.status).toBe(200);
     expect(fresh.exit).toBe(0);
     expect(fresh.dataDir.startsWith(tmpdir())).toBe(true);
     expect(existsSync(fresh.dataDir)).toBe(false);

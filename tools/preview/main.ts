@@ -2,15 +2,18 @@
 // playing macOS or Windows. Prints where to open them and the control page that plays the rest of the
 // system; with --open, opens them in Chromium's app mode.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
-import { hostname, release } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { hostname, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_PRIMARY_DOMAIN } from '../../engine/core/config/serviceHosts';
 import { createBrowserShell } from '../../src/main/desktop/browser/shell';
+import { createCommandRunner } from '../../src/main/os/commandRunner';
 import { findChromium } from '../../test/pages/chromium';
 import { startBrowserCore } from './browserCore';
 import { buildIfStale } from './build';
 import { PREVIEW_USAGE, parsePreviewArgs } from './options';
+import { DEMO_EMAIL, startPreviewWorld, type PreviewWorld } from './world';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PLATFORM_NAMES: Record<string, string> = { darwin: 'macOS', win32: 'Windows' };
@@ -35,20 +38,42 @@ async function main(): Promise<number | null> {
     process.stderr.write('the build failed\n');
     return 1;
   }
-  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvima-preview-'));
+  mkdirSync(dataDir, { recursive: true });
+  const removeData = () => {
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const hostRunner = createCommandRunner();
+  let world: PreviewWorld;
+  try {
+    world = await startPreviewWorld({
+      dataDir,
+      platform: options.platform,
+      runner: hostRunner,
+      onMail: (mail) => process.stdout.write(`[mail] to ${mail.to} (${mail.purpose}): ${mail.code}\n`),
+    });
+  } catch (error) {
+    removeData();
+    throw error;
+  }
 
   const browsers: ChildProcess[] = [];
   const shell = await createBrowserShell({
     rendererDir: join(ROOT, 'out/renderer'),
     bridgeScript: join(ROOT, 'out/browser/bridge.js'),
     appPath: ROOT,
+    resourcesPath: world.resourcesPath,
     platform: options.platform,
-    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    dataDir,
+    httpClient: world.http,
     argv: process.argv,
     onExit: (code) => {
       for (const browser of browsers) browser.kill();
-      if (!options.dataDir) rmSync(shell.dataDir, { recursive: true, force: true });
-      process.exit(code);
+      void world.close().finally(() => {
+        removeData();
+        process.exit(code);
+      });
     },
   });
 
@@ -70,6 +95,9 @@ async function main(): Promise<number | null> {
       `Tarvima VPN preview, playing ${PLATFORM_NAMES[options.platform]}`,
       `control page: ${shell.controlAddress}`,
       `data folder: ${shell.dataDir}${options.dataDir ? '' : ' (removed at the end)'}`,
+      `service stand-in: ${world.service.primary.httpsUrl} (playing ${SERVICE_PRIMARY_DOMAIN}), nodes for ${world.nodeCount} locations`,
+      `demo account: ${DEMO_EMAIL} (every seeded account of the stand-in signs in the same way)`,
+      `sign-in codes: printed here as [mail] lines, and in the mailbox ${world.mailboxAddress}`,
       options.open && !open ? 'no display here: open the addresses below in a browser' : '',
       'Ctrl+C quits',
       '',
@@ -83,6 +111,7 @@ async function main(): Promise<number | null> {
     platform: options.platform,
     rendererDir: join(ROOT, 'out/renderer'),
     entryDir: join(ROOT, 'out/main'),
+    runner: world.tools.runner,
     argv: process.argv,
     env: process.env,
     os: { hostname, release, kernelName: options.platform === 'win32' ? 'Windows_NT' : 'Darwin' },
