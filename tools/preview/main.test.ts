@@ -89,8 +89,21 @@ describe('the preview command', () => {
     expect(existsSync(fresh.dataDir)).toBe(false);
   }, 90_000);
 
+  it('walks the journey headless, printing its steps and screenshots, and exits 0', async () => {
+    const child = spawn(TSX, ['tools/preview/main.ts', '--journey'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(output).toMatch(/^✓ the main page loads \(\d+ ms\)$/m);
+    const shot = /^✓ the sign-in screen is shown \(\d+ ms\) — screenshot (\S+)$/m.exec(output)?.[1];
+    expect(shot && existsSync(shot)).toBe(true);
+    expect(output).not.toContain('✗');
+    expect(code).toBe(0);
+  }, 90_000);
+
   it('refuses an unknown option with its usage', async () => {
-    const child = spawn(TSX, ['tools/preview/main.ts', '--journey'], {
+    const child = spawn(TSX, ['tools/preview/main.ts', '--fly'], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -98,7 +111,7 @@ describe('the preview command', () => {
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(2);
-    expect(errors).toContain('unknown option --journey');
+    expect(errors).toContain('unknown option --fly');
     expect(errors).toContain('Usage: npm run preview');
   }, 30_000);
 });

@@ -12,6 +12,7 @@ import { createCommandRunner } from '../../src/main/os/commandRunner';
 import { findChromium } from '../../test/pages/chromium';
 import { startBrowserCore } from './browserCore';
 import { buildIfStale } from './build';
+import { runJourney } from './journey';
 import { PREVIEW_USAGE, parsePreviewArgs } from './options';
 import { DEMO_EMAIL, startPreviewWorld, type PreviewWorld } from './world';
 
@@ -59,6 +60,7 @@ async function main(): Promise<number | null> {
   }
 
   const browsers: ChildProcess[] = [];
+  let journeyFailed = false;
   const shell = await createBrowserShell({
     rendererDir: join(ROOT, 'out/renderer'),
     bridgeScript: join(ROOT, 'out/browser/bridge.js'),
@@ -72,16 +74,35 @@ async function main(): Promise<number | null> {
       for (const browser of browsers) browser.kill();
       void world.close().finally(() => {
         removeData();
-        process.exit(code);
+        process.exit(code === 0 && journeyFailed ? 1 : code);
       });
     },
   });
 
   const open = options.open && hasDisplay();
+  let journeyStarted = false;
   const profile = join(shell.dataDir, 'browser-profile');
   shell.events.on('page-load', (window, address) => {
     const route = new URL(address).hash.slice(1) || '/';
     process.stdout.write(`window ${window.id} (${route}): ${address}\n`);
+    if (options.journey && route === '/' && !journeyStarted) {
+      journeyStarted = true;
+      void runJourney({
+        mainAddress: address,
+        screenshotDir: join(ROOT, 'test-results/preview-journey'),
+        print: (line) => process.stdout.write(`${line}\n`),
+      })
+        .catch((error: unknown) => {
+          process.stdout.write(
+            `✗ the journey could not run: ${error instanceof Error ? error.message : String(error)}\n`,
+          );
+          return false;
+        })
+        .then((passed) => {
+          journeyFailed = !passed;
+          shell.app.quit();
+        });
+    }
     if (!open) return;
     const browser = spawn(findChromium(), [`--app=${address}`, `--user-data-dir=${profile}`, '--no-first-run'], {
       stdio: 'ignore',
@@ -99,7 +120,7 @@ async function main(): Promise<number | null> {
       `demo account: ${DEMO_EMAIL} (every seeded account of the stand-in signs in the same way)`,
       `sign-in codes: printed here as [mail] lines, and in the mailbox ${world.mailboxAddress}`,
       options.open && !open ? 'no display here: open the addresses below in a browser' : '',
-      'Ctrl+C quits',
+      options.journey ? 'walking the main journey headless' : 'Ctrl+C quits',
       '',
     ]
       .filter((line, i, all) => line !== '' || i === all.length - 1)
