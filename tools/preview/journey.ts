@@ -45,20 +45,16 @@ export async function runJourney(options: JourneyOptions): Promise<boolean> {
     {
       name: 'the bridge answers the page',
       run: async (page) => {
-        const platform = await page.evaluate(() => (window as { tarvima?: { platform?: string } }).tarvima?.platform);
+        const platform = await page.evaluate(
+          () => (globalThis as { tarvima?: { platform?: string } }).tarvima?.platform,
+        );
         if (!platform) throw new Error('the page has no bridge');
       },
     },
     {
       name: 'the sign-in screen is shown',
       run: async (page) => {
-        await page.waitForFunction(
-          () => location.hash.startsWith('#/welcome') || location.hash.startsWith('#/login'),
-          null,
-          {
-            timeout,
-          },
-        );
+        await page.waitForURL(/#\/(welcome|login)/, { timeout });
         await page.locator('main, section, form').first().waitFor({ state: 'visible', timeout });
         if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join('; ')}`);
         return shot(page, 'sign-in');
