@@ -43,6 +43,7 @@ export async function startBrowserWorld(options: BrowserWorldOptions = {}) {
     entryDir: join(REPO_ROOT, 'out/main'),
     argv: ['/opt/Tarvima VPN/tarvima'],
     processEvents: ports.processEvents,
+    installMainLog: () => undefined,
     logger: ports.logger,
     presence: ports.presence,
     systemProxy: ports.systemProxy,

@@ -1,5 +1,5 @@
 // The preview command as a user runs it: a real process that serves the client's pages and its control
-// page, and on Ctrl+C quits in order, leaving no lock behind and no temp folder unless one was asked for.
+// page and the service stand-in's mailbox, and on Ctrl+C quits in order, leaving no lock behind and no temp folder unless one was asked for.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -52,10 +52,12 @@ async function runPreview(args: string[]) {
     const field = (pattern: RegExp) => pattern.exec(output)?.[1] ?? '';
     const main = await get(field(/^window \d+ \(\/\): (\S+)$/m));
     const control = await get(field(/^control page: (\S+)$/m));
+    const mailbox = await get(field(/in the mailbox (\S+)$/m));
     return {
       output,
       main,
       control,
+      mailbox,
       dataDir: field(/^data folder: (\S+)/m),
       exit: (child.kill('SIGINT'), await exited),
     };
@@ -80,13 +82,28 @@ describe('the preview command', () => {
 
     const fresh = await runPreview(['--os', 'mac']);
     expect(fresh.output).toContain('playing macOS');
+    expect(fresh.output).toContain('demo account: owner@tarvima.test');
+    expect(fresh.mailbox.status).toBe(200);
     expect(fresh.exit).toBe(0);
     expect(fresh.dataDir.startsWith(tmpdir())).toBe(true);
     expect(existsSync(fresh.dataDir)).toBe(false);
   }, 90_000);
 
+  it('walks the journey headless, printing its steps and screenshots, and exits 0', async () => {
+    const child = spawn(TSX, ['tools/preview/main.ts', '--journey'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(output).toMatch(/^✓ the main page loads \(\d+ ms\)$/m);
+    const shot = /^✓ the sign-in screen is shown \(\d+ ms\) — screenshot (\S+)$/m.exec(output)?.[1];
+    expect(shot && existsSync(shot)).toBe(true);
+    expect(output).not.toContain('✗');
+    expect(code).toBe(0);
+  }, 90_000);
+
   it('refuses an unknown option with its usage', async () => {
-    const child = spawn(TSX, ['tools/preview/main.ts', '--journey'], {
+    const child = spawn(TSX, ['tools/preview/main.ts', '--fly'], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -94,7 +111,7 @@ describe('the preview command', () => {
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(2);
-    expect(errors).toContain('unknown option --journey');
+    expect(errors).toContain('unknown option --fly');
     expect(errors).toContain('Usage: npm run preview');
   }, 30_000);
 });

@@ -2,17 +2,19 @@
 // playing macOS or Windows. Prints where to open them and the control page that plays the rest of the
 // system; with --open, opens them in Chromium's app mode.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
-import { hostname, release } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { hostname, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { scrubXrayText } from '../../engine/core/utils/logScrub';
+import { SERVICE_PRIMARY_DOMAIN } from '../../engine/core/config/serviceHosts';
 import { createBrowserShell } from '../../src/main/desktop/browser/shell';
-import { installMainLog } from '../../src/main/logs/mainLog';
+import { createCommandRunner } from '../../src/main/os/commandRunner';
 import { findChromium } from '../../test/pages/chromium';
 import { startBrowserCore } from './browserCore';
 import { buildIfStale } from './build';
+import { runJourney } from './journey';
 import { PREVIEW_USAGE, parsePreviewArgs } from './options';
+import { DEMO_EMAIL, startPreviewWorld, type PreviewWorld } from './world';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PLATFORM_NAMES: Record<string, string> = { darwin: 'macOS', win32: 'Windows' };
@@ -37,28 +39,70 @@ async function main(): Promise<number | null> {
     process.stderr.write('the build failed\n');
     return 1;
   }
-  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvima-preview-'));
+  mkdirSync(dataDir, { recursive: true });
+  const removeData = () => {
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const hostRunner = createCommandRunner();
+  let world: PreviewWorld;
+  try {
+    world = await startPreviewWorld({
+      dataDir,
+      platform: options.platform,
+      runner: hostRunner,
+      onMail: (mail) => process.stdout.write(`[mail] to ${mail.to} (${mail.purpose}): ${mail.code}\n`),
+    });
+  } catch (error) {
+    removeData();
+    throw error;
+  }
 
   const browsers: ChildProcess[] = [];
+  let journeyFailed = false;
   const shell = await createBrowserShell({
     rendererDir: join(ROOT, 'out/renderer'),
     bridgeScript: join(ROOT, 'out/browser/bridge.js'),
     appPath: ROOT,
+    resourcesPath: world.resourcesPath,
     platform: options.platform,
-    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    dataDir,
+    httpClient: world.http,
     argv: process.argv,
     onExit: (code) => {
       for (const browser of browsers) browser.kill();
-      if (!options.dataDir) rmSync(shell.dataDir, { recursive: true, force: true });
-      process.exit(code);
+      void world.close().finally(() => {
+        removeData();
+        process.exit(code === 0 && journeyFailed ? 1 : code);
+      });
     },
   });
 
   const open = options.open && hasDisplay();
+  let journeyStarted = false;
   const profile = join(shell.dataDir, 'browser-profile');
   shell.events.on('page-load', (window, address) => {
     const route = new URL(address).hash.slice(1) || '/';
     process.stdout.write(`window ${window.id} (${route}): ${address}\n`);
+    if (options.journey && route === '/' && !journeyStarted) {
+      journeyStarted = true;
+      void runJourney({
+        mainAddress: address,
+        screenshotDir: join(ROOT, 'test-results/preview-journey'),
+        print: (line) => process.stdout.write(`${line}\n`),
+      })
+        .catch((error: unknown) => {
+          process.stdout.write(
+            `✗ the journey could not run: ${error instanceof Error ? error.message : String(error)}\n`,
+          );
+          return false;
+        })
+        .then((passed) => {
+          journeyFailed = !passed;
+          shell.app.quit();
+        });
+    }
     if (!open) return;
     const browser = spawn(findChromium(), [`--app=${address}`, `--user-data-dir=${profile}`, '--no-first-run'], {
       stdio: 'ignore',
@@ -72,31 +116,26 @@ async function main(): Promise<number | null> {
       `Tarvima VPN preview, playing ${PLATFORM_NAMES[options.platform]}`,
       `control page: ${shell.controlAddress}`,
       `data folder: ${shell.dataDir}${options.dataDir ? '' : ' (removed at the end)'}`,
+      `service stand-in: ${world.service.primary.httpsUrl} (playing ${SERVICE_PRIMARY_DOMAIN}), nodes for ${world.nodeCount} locations`,
+      `demo account: ${DEMO_EMAIL} (every seeded account of the stand-in signs in the same way)`,
+      `sign-in codes: printed here as [mail] lines, and in the mailbox ${world.mailboxAddress}`,
       options.open && !open ? 'no display here: open the addresses below in a browser' : '',
-      'Ctrl+C quits',
+      options.journey ? 'walking the main journey headless' : 'Ctrl+C quits',
       '',
     ]
       .filter((line, i, all) => line !== '' || i === all.length - 1)
       .join('\n'),
   );
 
-  const userDataDir = shell.app.getPath('userData');
   const ctx = startBrowserCore({
     shell,
     platform: options.platform,
     rendererDir: join(ROOT, 'out/renderer'),
     entryDir: join(ROOT, 'out/main'),
+    runner: world.tools.runner,
     argv: process.argv,
     env: process.env,
     os: { hostname, release, kernelName: options.platform === 'win32' ? 'Windows_NT' : 'Darwin' },
-    installMainLog: () =>
-      installMainLog({
-        userDataDir,
-        scrub: scrubXrayText,
-        version: shell.app.getVersion(),
-        platform: options.platform,
-        arch: process.arch,
-      }),
     processEvents: {
       onUncaughtException: (listener) => void process.on('uncaughtExceptionMonitor', listener),
       onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),

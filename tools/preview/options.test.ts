@@ -12,6 +12,7 @@ describe('preview options', () => {
     ],
     [['--os=mac', '--data=/tmp/a b'], 'win32', { platform: 'darwin', dataDir: '/tmp/a b' }],
     [['--help'], 'linux', { help: true }],
+    [['--journey', '--os', 'win'], 'linux', { journey: true, platform: 'win32', open: false }],
   ])('reads %j on %s', (args, host, expected) => {
     const parsed = parsePreviewArgs(args, host);
     expect(parsed.ok && parsed.options).toMatchObject(expected);
@@ -22,7 +23,9 @@ describe('preview options', () => {
     [['--os'], '--os takes mac or win, not nothing'],
     [['--data', '--open'], '--data takes a folder'],
     [['--open=yes'], '--open takes no value'],
-    [['--journey'], 'unknown option --journey'],
+    [['--journey', '--open'], '--open and --journey do not go together'],
+    [['--journey=1'], '--journey takes no value'],
+    [['--fly'], 'unknown option --fly'],
     [['extra'], 'unknown option extra'],
   ])('refuses %j', (args, error) => {
     expect(parsePreviewArgs(args, 'linux')).toEqual({ ok: false, error });

@@ -1,5 +1,6 @@
 // The preview command's options: `--os mac|win` (the platform played), `--data DIR` (a data folder kept
-// across runs), `--open` (open the windows in Chromium's app mode when a display exists).
+// across runs), `--open` (open the windows in Chromium's app mode when a display exists), `--journey` (walk
+// the main journey headless and exit with its outcome).
 
 export type PlayedPlatform = 'darwin' | 'win32';
 
@@ -8,15 +9,19 @@ export interface PreviewOptions {
   /** Null: a fresh temp folder, removed at the end of the run. */
   dataDir: string | null;
   open: boolean;
+  journey: boolean;
   help: boolean;
 }
 
-export const PREVIEW_USAGE = `Usage: npm run preview -- [--os mac|win] [--data DIR] [--open]
+export const PREVIEW_USAGE = `Usage: npm run preview -- [--os mac|win] [--data DIR] [--open | --journey]
   --os mac|win   the platform the client plays (default: the one closest to this machine)
   --data DIR     keep the client's data in DIR across runs (default: a fresh temp folder)
-  --open         open the windows in Chromium's app mode (needs a display)`;
+  --open         open the windows in Chromium's app mode (needs a display)
+  --journey      walk the main journey in headless Chromium, print each step, exit non-zero when one fails`;
 
 const PLATFORMS: Record<string, PlayedPlatform> = { mac: 'darwin', macos: 'darwin', win: 'win32', windows: 'win32' };
+
+const FLAGS = { '--open': 'open', '--journey': 'journey', '--help': 'help' } as const;
 
 /** Windows plays Windows; every other host is closer to macOS. */
 export function closestPlatform(host: string): PlayedPlatform {
@@ -26,7 +31,13 @@ export function closestPlatform(host: string): PlayedPlatform {
 export type ParsedPreviewArgs = { ok: true; options: PreviewOptions } | { ok: false; error: string };
 
 export function parsePreviewArgs(args: readonly string[], host: string): ParsedPreviewArgs {
-  const options: PreviewOptions = { platform: closestPlatform(host), dataDir: null, open: false, help: false };
+  const options: PreviewOptions = {
+    platform: closestPlatform(host),
+    dataDir: null,
+    open: false,
+    journey: false,
+    help: false,
+  };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] as string;
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
@@ -52,13 +63,15 @@ export function parsePreviewArgs(args: readonly string[], host: string): ParsedP
         break;
       }
       case '--open':
+      case '--journey':
       case '--help':
         if (inline !== undefined) return { ok: false, error: `${name} takes no value` };
-        options[name === '--open' ? 'open' : 'help'] = true;
+        options[FLAGS[name]] = true;
         break;
       default:
         return { ok: false, error: `unknown option ${arg}` };
     }
   }
+  if (options.open && options.journey) return { ok: false, error: '--open and --journey do not go together' };
   return { ok: true, options };
 }

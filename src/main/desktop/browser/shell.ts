@@ -16,6 +16,7 @@ import { writeFileAtomicSync } from '../../os/atomicFile';
 import type { Emitter } from '../emitter';
 import type {
   DesktopShell,
+  HttpClient,
   LoginItemState,
   MenuItemSpec,
   PowerEvent,
@@ -57,6 +58,8 @@ export interface BrowserShellOptions {
   platform: string;
   /** The service hosts mapped to loopback, and the extra CA to trust. */
   http?: NodeHttpClientOptions;
+  /** A client of the caller's own in place of the one made from `http` (the preview's service stand-in). */
+  httpClient?: HttpClient;
   isPackaged?: boolean;
   /** The process's own command line, handed to the holder of the lock by a second start. */
   argv?: readonly string[];
@@ -297,7 +300,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         core.permissionPolicy = decide;
       },
     },
-    http: createNodeHttpClient(options.http),
+    http: options.httpClient ?? createNodeHttpClient(options.http),
     updates: {
       onBeforeQuitForUpdate: (listener) => core.beforeQuitForUpdate.on('before-quit-for-update', listener),
       load: () => Promise.resolve({ ok: true, value: updater }),

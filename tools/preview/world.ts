@@ -1,0 +1,95 @@
+// The world the preview plays around the client: the service stand-in seeded with its accounts, one VLESS
+// node of the engine stand-in per location, the played platform's system tools, and the engine program
+// beside the app's resources. Everything listens on 127.0.0.1 only and goes with `close()`.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HttpClient } from '../../src/main/desktop/types';
+import {
+  SERVICE_EXTRA_API_DOMAIN,
+  SERVICE_FALLBACK_DOMAIN,
+  SERVICE_PRIMARY_DOMAIN,
+} from '../../engine/core/config/serviceHosts';
+import { xrayProgramName } from '../../engine/engineBinary';
+import type { CommandRunner } from '../../src/main/os/commandRunner';
+import { Cleanup } from '../../test/cleanup';
+import { XRAY_SHIM, startVlessNode } from '../../test/engine/standIn';
+import { writeFakeProgram } from '../../test/fakeProgram';
+import type { MailItem } from '../../test/service/model';
+import { defaultLocations } from '../../test/service/scenarios';
+import { CONTROL_ROOT, startServiceStandIn, type ServiceStandIn } from '../../test/service/standIn';
+import { startPlayedTools, type PlayedTools } from './playedTools';
+
+/** The account the preview offers first; every seeded account can sign in. */
+export const DEMO_EMAIL = 'owner@tarvima.test';
+
+export interface PreviewWorld {
+  service: ServiceStandIn;
+  tools: PlayedTools;
+  /** The client's HTTP client: the service's own hosts answered by the stand-in. */
+  http: HttpClient;
+  /** The played app's resources folder, holding the engine program. */
+  resourcesPath: string;
+  /** How many locations have a node of their own. */
+  nodeCount: number;
+  /** Where the sign-in codes sent by the stand-in can be read. */
+  mailboxAddress: string;
+  close(): Promise<void>;
+}
+
+export interface PreviewWorldOptions {
+  /** The run's folder; the played resources go beneath it. */
+  dataDir: string;
+  platform: string;
+  runner: CommandRunner;
+  onMail?: (mail: MailItem) => void;
+}
+
+/**
+ * The service stand-in answers under its own test names, which its certificate covers; the client calls the
+ * service's real names, so each is sent to the stand-in origin that plays it.
+ */
+function serviceHttpClient(service: ServiceStandIn): HttpClient {
+  const inner = service.httpClient();
+  const played: Record<string, string> = {
+    [SERVICE_PRIMARY_DOMAIN]: service.primary.host,
+    [SERVICE_EXTRA_API_DOMAIN]: service.primary.host,
+    [`api.${SERVICE_EXTRA_API_DOMAIN}`]: service.primary.host,
+    [SERVICE_FALLBACK_DOMAIN]: service.fallback.host,
+  };
+  return {
+    request(request) {
+      const url = new URL(request.url);
+      const host = played[url.hostname];
+      if (host) url.hostname = host;
+      return inner.request({ ...request, url: url.href });
+    },
+  };
+}
+
+export async function startPreviewWorld(options: PreviewWorldOptions): Promise<PreviewWorld> {
+  const cleanup = new Cleanup();
+  try {
+    const locationNodes: Record<string, string> = {};
+    for (const location of defaultLocations()) locationNodes[location.id] = (await startVlessNode(cleanup)).link;
+    const service = await startServiceStandIn({ cleanup, scenarios: 'all', locationNodes, onMail: options.onMail });
+    const tools = startPlayedTools(options.runner);
+    cleanup.defer(() => tools.proxyTools.cleanup());
+
+    const resourcesPath = join(options.dataDir, 'resources');
+    mkdirSync(join(resourcesPath, 'xray'), { recursive: true });
+    writeFakeProgram(join(resourcesPath, 'xray'), xrayProgramName(options.platform), `exec '${XRAY_SHIM}' "$@"`);
+
+    return {
+      service,
+      tools,
+      http: serviceHttpClient(service),
+      resourcesPath,
+      nodeCount: Object.keys(locationNodes).length,
+      mailboxAddress: `${service.primary.httpUrl}${CONTROL_ROOT}/mailbox`,
+      close: () => cleanup.run(),
+    };
+  } catch (error) {
+    await cleanup.run();
+    throw error;
+  }
+}
