@@ -15,6 +15,9 @@ import { createMacTunOwnerPorts } from '../src/main/platform/macNetworkExtension
 import { coreWorlds } from './coreWorld';
 import type { MacNetworkExtensionTunnel } from '../src/main/platform/macNetworkExtensionTunnel';
 
+// Real control-tool processes: a busy machine can take more than the default second to answer.
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000 });
+
 const cleanup = cleanupAfterEach();
 const LINK = `vless://5c1d7e3a-8f0b-4f5e-9a2c-3b6d8e1f4a70@node.${TEST_DOMAIN}:8443?type=tcp&security=none#mac`;
 
@@ -61,7 +64,7 @@ async function macWorld(options: Partial<EngineManagerOptions> = {}) {
     stall?.request === request && !(stall.restartHeals && ne.tool.count('restart-engine') > stall.restarts);
   /** The extension comes up for the `n`th connect: it serves its SOCKS inbound and reports the tunnel connected. */
   const extensionComesUp = async (n = 1): Promise<ConnectRequest> => {
-    await vi.waitFor(() => expect(ne.tool.connectRequests()).toHaveLength(n));
+    await waitFor(() => expect(ne.tool.connectRequests()).toHaveLength(n));
     const request = ne.tool.connectRequests()[n - 1] as ConnectRequest;
     const probeHost = new URL(world.probe.url).hostname;
     await startSocksServer(cleanup, { [probeHost]: '127.0.0.1' }, request.healthSocksPort, {
@@ -75,7 +78,7 @@ async function macWorld(options: Partial<EngineManagerOptions> = {}) {
     const connecting = world.m.connect(LINK, { mode: 'tun' });
     await extensionComesUp();
     await connecting;
-    await vi.waitFor(() => expect(ne.tool.count('watch')).toBe(1));
+    await waitFor(() => expect(ne.tool.count('watch')).toBe(1));
   };
   return { ...world, ne, tunnels, reconnect, extensionComesUp, connected, engineStalls };
 }
@@ -100,7 +103,7 @@ describe('a macOS tun session through the system extension', () => {
     ]);
     expect(w.lines).toContain('info [connect] macOS tunnel connected');
 
-    await vi.waitFor(() => expect(w.ne.tool.count('watch')).toBe(1));
+    await waitFor(() => expect(w.ne.tool.count('watch')).toBe(1));
     await w.m.disconnect();
     // The tunnel's own stop, then the engine's switch-off that holds even when the tunnel object is lost.
     expect(w.ne.tool.commands().filter((c) => !['status', 'watch-input-closed'].includes(c))).toEqual([
@@ -127,8 +130,8 @@ describe('a macOS tun session through the system extension', () => {
     w.log.length = 0;
     w.ne.tool.feed(line);
 
-    await vi.waitFor(() => expect(w.log.length).toBeGreaterThan(0));
-    if (!reconnects) await vi.waitFor(() => expect(w.log.at(-1)).toBe('status idle'));
+    await waitFor(() => expect(w.log.length).toBeGreaterThan(0));
+    if (!reconnects) await waitFor(() => expect(w.log.at(-1)).toBe('status idle'));
     expect(w.log.filter((entry) => entry.startsWith('error'))).toEqual(errors);
     expect(w.reconnect).toHaveBeenCalledTimes(reconnects ? 1 : 0);
     // The disconnect after a switch-off outside the client still asks macOS to switch the system VPN off.
@@ -147,7 +150,7 @@ describe('a macOS tun session through the system extension', () => {
     w.ne.tool.setStatus('connecting');
     const connecting = w.m.connect(LINK, { mode: 'tun' });
 
-    await vi.waitFor(() => expect(w.errors).toHaveLength(1));
+    await waitFor(() => expect(w.errors).toHaveLength(1));
     expect(w.errors[0]).toMatchObject({
       code: 'TUN_NEEDS_APPROVAL',
       message: 'Разрешите системное расширение Tarvima VPN в «Системных настройках».',
@@ -183,11 +186,11 @@ describe('a macOS tun session through the system extension', () => {
     const w = await macWorld();
     w.ne.tool.setStatus('connecting');
     const connecting = w.m.connect(LINK, { mode: 'tun' }).catch((err: unknown) => err);
-    await vi.waitFor(() => expect(w.ne.tool.count('status')).toBeGreaterThan(0));
+    await waitFor(() => expect(w.ne.tool.count('status')).toBeGreaterThan(0));
     await w.m.disconnect();
 
     expect(await connecting).toMatchObject({ code: 'CONNECT_CANCELLED' });
-    await vi.waitFor(() => expect(w.ne.tool.count('disconnect')).toBeGreaterThan(0));
+    await waitFor(() => expect(w.ne.tool.count('disconnect')).toBeGreaterThan(0));
     expect(w.ne.tool.commands()).not.toContain('watch');
     expect(w.m.getStatus()).toMatchObject({ isConnected: false, connecting: false });
   });
@@ -215,7 +218,7 @@ describe('the watchdog of a macOS tun session', () => {
 
   it('recovers by restarting the engine in place: the VPN stays up, no error, no reconnect', async () => {
     const w = await stalledSession(true);
-    await vi.waitFor(() => expect(w.lines).toContain('info [watchdog] recovered by in-place engine restart'));
+    await waitFor(() => expect(w.lines).toContain('info [watchdog] recovered by in-place engine restart'));
 
     expect(actions(w)).toEqual(['connect', 'watch', 'restart-engine']);
     expect(w.lines.filter((l) => l.includes('[watchdog]'))).toEqual([
@@ -233,7 +236,7 @@ describe('the watchdog of a macOS tun session', () => {
     const w = await stalledSession(true);
     // The watcher missed it; the status read of the stall check finds the tunnel off without a provider error.
     w.ne.tool.setStatus('disconnected');
-    await vi.waitFor(() => expect(w.log.at(-1)).toBe('status idle'));
+    await waitFor(() => expect(w.log.at(-1)).toBe('status idle'));
 
     expect(w.lines).toContain('info [watchdog] tunnel was turned off outside Tarvima — not reconnecting');
     expect(actions(w)).toEqual(['connect', 'watch', 'disconnect']);
@@ -247,8 +250,8 @@ describe('the watchdog of a macOS tun session', () => {
     w.reconnect.mockRestore();
     w.ne.tool.reply('restart-engine', { ok: false, error: 'engine did not come back' });
     const second = await w.extensionComesUp(2);
-    await vi.waitFor(() => expect(w.log).toContain('reconnected'));
-    await vi.waitFor(() => expect(w.ne.tool.count('watch')).toBe(2));
+    await waitFor(() => expect(w.log).toContain('reconnected'));
+    await waitFor(() => expect(w.ne.tool.count('watch')).toBe(2));
 
     expect(w.lines).toContain('warn [watchdog] tunnel still dead — full reconnect');
     expect(actions(w)).toEqual(['connect', 'watch', 'restart-engine', 'disconnect', 'connect', 'watch']);
@@ -282,7 +285,7 @@ describe('the shell on macOS over the controller', () => {
 
   it('switches a system VPN left by a crashed run off at start-up and offers TUN', async () => {
     const { ne, capabilities } = await shellWorld(true);
-    await vi.waitFor(() => expect(ne.tool.commands()).toEqual(['disconnect']));
+    await waitFor(() => expect(ne.tool.commands()).toEqual(['disconnect']));
     expect(await capabilities()).toEqual({
       success: true,
       data: {
