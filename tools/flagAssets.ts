@@ -13,6 +13,11 @@ export const FLAGS_URL_DIR = 'flags';
 /** A file name is the lower-cased code: a two-letter code, optionally with a subdivision, or a group's name. */
 export const FLAG_FILE_NAME = /^[a-z]{2}(?:-[a-z0-9]+)?\.svg$|^[a-z]{3,}\.svg$/;
 
+/** A drawing as shipped: the drawing editor's own font notes (which browsers ignore) are left out. */
+export function shippedFlagText(svg: string): string {
+  return svg.replace(/ style="-inkscape-font-[a-z-]+:[^"]*"/g, '');
+}
+
 export function flagFileNames(dir = FLAGS_DIR): string[] {
   return readdirSync(dir)
     .filter((name) => name.endsWith('.svg'))

@@ -1,12 +1,12 @@
 // Copies the 4:3 flag drawings of the installed flag-icons package into assets/flags/ and writes the
 // COUNTRY_FLAGS table from the same list, so table and files cannot disagree. Run: npm run gen:flags
 // Only the SVG files are taken: the package's style sheet is never used.
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
-import { FLAG_FILE_NAME, FLAGS_DIR, FLAGS_URL_DIR, flagFileNames } from './flagAssets';
+import { FLAG_FILE_NAME, FLAGS_DIR, FLAGS_URL_DIR, flagFileNames, shippedFlagText } from './flagAssets';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const TABLE_FILE = resolve(here, '..', 'src', 'renderer', 'utils', 'countryFlags.generated.ts');
@@ -39,7 +39,9 @@ async function main(): Promise<void> {
   const names = flagFileNames(source);
   rmSync(FLAGS_DIR, { recursive: true, force: true });
   mkdirSync(FLAGS_DIR, { recursive: true });
-  for (const name of names) copyFileSync(join(source, name), join(FLAGS_DIR, name));
+  for (const name of names) {
+    writeFileSync(join(FLAGS_DIR, name), shippedFlagText(readFileSync(join(source, name), 'utf8')));
+  }
   const options = { ...(await resolveConfig(TABLE_FILE)), filepath: TABLE_FILE };
   writeFileSync(TABLE_FILE, await format(countryFlagsSource(flagFileNames()), options));
   process.stdout.write(`${names.length} flags copied to ${FLAGS_DIR}\n`);

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { shippedFlagText } from '../../../tools/flagAssets';
 import { COUNTRY_FLAGS } from './countryFlags.generated';
 
 const FLAGS_DIR = resolve(__dirname, '../../../assets/flags');
@@ -33,10 +34,12 @@ describe('COUNTRY_FLAGS and assets/flags', () => {
     ]);
   });
 
-  it('holds the 4:3 drawings of the installed flag-icons package, unchanged', () => {
+  it('holds the 4:3 drawings of the installed flag-icons package, drawn unchanged', () => {
     expect(readdirSync(PACKAGE_DIR).sort()).toEqual(files);
     for (const name of files) {
-      expect(readFileSync(join(FLAGS_DIR, name)).equals(readFileSync(join(PACKAGE_DIR, name))), name).toBe(true);
+      expect(readFileSync(join(FLAGS_DIR, name), 'utf8'), name).toBe(
+        shippedFlagText(readFileSync(join(PACKAGE_DIR, name), 'utf8')),
+      );
     }
   });
 });
