@@ -2,10 +2,8 @@
 // get an e-mailed code, turn it into an action proof and hand the proof to the access journal, which sends
 // the replacement once. The code, the challenge id and the proof never reach what it publishes.
 import {
-  ACTION_PROOF_PATTERN,
   AccessOperationError,
   UUID_PATTERN,
-  isPlainObject,
   isSameScope,
   operationPayload,
   type AccessOperationIntent,
@@ -15,7 +13,7 @@ import {
   type OperationScope,
   type ReplaceAccessPayload,
 } from './accessOperationJournal';
-import { REAUTH_START_PATH, REAUTH_VERIFY_PATH } from './identityManagementFlow';
+import { REAUTH_START_PATH, REAUTH_VERIFY_PATH, reauthActionProof, reauthReplyData } from './identityManagementFlow';
 
 export type ReplacementFlowStage = 'closed' | 'loading' | 'confirm' | 'code' | 'pending';
 
@@ -64,12 +62,7 @@ export function publishedReplacementCode(error: unknown): ReplacementFlowCode {
 
 const fail = (code: OperationErrorCode) => new AccessOperationError(code);
 
-function replyData(reply: unknown): Record<string, unknown> {
-  if (!isPlainObject(reply) || reply.success !== true || !isPlainObject(reply.data)) {
-    throw fail('invalid_operation_response');
-  }
-  return reply.data;
-}
+const replyData = (reply: unknown) => reauthReplyData(reply, 'invalid_operation_response');
 
 export function createAccessReplacementFlow(deps: ReplacementFlowDeps): AccessReplacementFlow {
   let state: ReplacementFlowState = { stage: 'closed', busy: false, error: null };
@@ -170,11 +163,7 @@ export function createAccessReplacementFlow(deps: ReplacementFlowDeps): AccessRe
           body: { challenge_id: challengeId, code },
         });
         await guard(mine);
-        const data = replyData(reply);
-        const proof = data.action_proof;
-        if (data.challenge_id !== challengeId || typeof proof !== 'string' || !ACTION_PROOF_PATTERN.test(proof)) {
-          throw fail('invalid_operation_response');
-        }
+        const proof = reauthActionProof(reply, challengeId, 'invalid_operation_response');
         challenge = null;
         submitted = true;
         await deps.journal.submit(kept.key, { challengeId, proof });

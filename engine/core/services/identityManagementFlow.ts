@@ -88,13 +88,23 @@ export function publishedIdentityCode(error: unknown): IdentityFlowCode {
 const fail = (code: OperationErrorCode) => new AccessOperationError(code);
 const isOpen = (intent: IdentityIntent | null) => intent?.state === 'unknown' || intent?.state === 'sending';
 
-/** The `data` object of a success reply to a request the flow sends itself. */
-function replyData(reply: unknown): Record<string, unknown> {
-  if (!isPlainObject(reply) || reply.success !== true || !isPlainObject(reply.data)) {
-    throw fail('invalid_identity_response');
-  }
+/** The `data` object of a success reply to a request a flow sends itself; `invalid` when it is none. */
+export function reauthReplyData(reply: unknown, invalid: OperationErrorCode): Record<string, unknown> {
+  if (!isPlainObject(reply) || reply.success !== true || !isPlainObject(reply.data)) throw fail(invalid);
   return reply.data;
 }
+
+/** The action proof a verified code earns for exactly this challenge; `invalid` for any other answer. */
+export function reauthActionProof(reply: unknown, challengeId: string, invalid: OperationErrorCode): string {
+  const data = reauthReplyData(reply, invalid);
+  const proof = data.action_proof;
+  if (data.challenge_id !== challengeId || typeof proof !== 'string' || !ACTION_PROOF_PATTERN.test(proof)) {
+    throw fail(invalid);
+  }
+  return proof;
+}
+
+const replyData = (reply: unknown) => reauthReplyData(reply, 'invalid_identity_response');
 
 export function createIdentityManagementFlow(deps: IdentityFlowDeps): IdentityManagementFlow {
   let state: IdentityFlowState = { ...CLOSED_IDENTITY_FLOW };
@@ -236,11 +246,7 @@ export function createIdentityManagementFlow(deps: IdentityFlowDeps): IdentityMa
             body: { challenge_id: challengeId, code },
           });
           await guard(mine);
-          const data = replyData(reply);
-          const proof = data.action_proof;
-          if (data.challenge_id !== challengeId || typeof proof !== 'string' || !ACTION_PROOF_PATTERN.test(proof)) {
-            throw fail('invalid_identity_response');
-          }
+          const proof = reauthActionProof(reply, challengeId, 'invalid_identity_response');
           // A challenge serves one verification.
           challenge = null;
           submitted = true;
