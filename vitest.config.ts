@@ -15,7 +15,7 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'test/**/*.test.ts',
           ],
-          exclude: ['test/pages/**', 'test/renderer/**', 'node_modules/**'],
+          exclude: ['test/pages/**', 'test/renderer/**', 'test/e2e/**', 'node_modules/**'],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },
@@ -40,6 +40,17 @@ export default defineConfig({
           environment: 'node',
           include: ['test/pages/**/*.test.ts'],
           testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          // Each journey starts a whole preview world: one at a time.
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          testTimeout: 180_000,
           hookTimeout: 120_000,
           fileParallelism: false,
         },

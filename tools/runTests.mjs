@@ -27,26 +27,43 @@ step('build', ['electron-vite', 'build', '--logLevel', 'warn']);
 step('build (browser shell page script)', ['vite', 'build', '-c', 'vite.browser.config.ts', '--logLevel', 'warn']);
 
 mkdirSync('test-results', { recursive: true });
-const report = 'test-results/vitest.json';
-if (existsSync(report)) rmSync(report);
-process.stdout.write('\n== vitest\n');
-const v = spawnSync(npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
-  stdio: 'inherit',
-});
-if (existsSync(report)) {
-  const json = JSON.parse(readFileSync(report, 'utf8'));
-  results.passed += json.numPassedTests ?? 0;
-  results.failed += json.numFailedTests ?? 0;
-  results.skipped += (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
-  // A suite that fails to load has no tests to count.
-  const broken = (json.testResults ?? []).filter(
-    (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
+
+// The journeys start whole preview worlds: they run after the rest, on a machine no longer busy with it.
+function vitest(name, projects) {
+  const report = `test-results/vitest-${name}.json`;
+  if (existsSync(report)) rmSync(report);
+  process.stdout.write(`\n== vitest (${name})\n`);
+  const v = spawnSync(
+    npx,
+    [
+      'vitest',
+      'run',
+      ...projects.flatMap((p) => ['--project', p]),
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
+    { stdio: 'inherit' },
   );
-  results.failed += broken.length;
-} else {
-  results.failed += 1;
+  const before = results.failed;
+  if (existsSync(report)) {
+    const json = JSON.parse(readFileSync(report, 'utf8'));
+    results.passed += json.numPassedTests ?? 0;
+    results.failed += json.numFailedTests ?? 0;
+    results.skipped += (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
+    // A suite that fails to load has no tests to count.
+    const broken = (json.testResults ?? []).filter(
+      (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
+    );
+    results.failed += broken.length;
+  } else {
+    results.failed += 1;
+  }
+  if (v.status !== 0 && results.failed === before) results.failed += 1;
 }
-if (v.status !== 0 && results.failed === 0) results.failed += 1;
+
+vitest('units', ['node', 'dom', 'pages']);
+vitest('journeys', ['e2e']);
 
 const tail = results.skipped ? `, ${results.skipped} skipped` : '';
 process.stdout.write(`\n${results.passed} passed, ${results.failed} failed${tail}\n`);

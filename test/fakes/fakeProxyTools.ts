@@ -47,14 +47,15 @@ export class FakeProxyTools {
   readonly programs: { reg: string; powershell: string; networksetup: string };
   private readonly state: string;
 
-  constructor() {
-    this.dir = mkdtempSync(join(tmpdir(), 'tarvima-proxy-tools-'));
+  /** Tools in a fresh temp folder; or in `dir`, whose system state (proxy settings) is kept when it has one. */
+  constructor(dir?: string) {
+    this.dir = dir ?? mkdtempSync(join(tmpdir(), 'tarvima-proxy-tools-'));
     const bin = join(this.dir, 'bin');
     this.state = join(this.dir, 'state');
-    mkdirSync(bin);
+    mkdirSync(bin, { recursive: true });
     mkdirSync(join(this.state, 'reg'), { recursive: true });
-    writeFileSync(join(this.state, 'calls'), '');
-    writeFileSync(join(this.state, 'services'), '');
+    if (!existsSync(join(this.state, 'calls'))) writeFileSync(join(this.state, 'calls'), '');
+    if (!existsSync(join(this.state, 'services'))) writeFileSync(join(this.state, 'services'), '');
     copyFileSync(join(TOOLS, 'record.sh'), join(bin, 'record.sh'));
     this.programs = {
       reg: this.install(bin, 'reg.sh', 'reg.exe'),
@@ -97,6 +98,11 @@ export class FakeProxyTools {
       mkdirSync(folder, { recursive: true });
       for (const kind of KINDS) this.writeKind(folder, kind, s[kind]);
     });
+  }
+
+  /** Whether the played system has any network service yet. */
+  hasServices(): boolean {
+    return readFileSync(join(this.state, 'services'), 'utf8').trim() !== '';
   }
 
   services(): FakeNetworkService[] {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { CoreContext } from '../../src/main/core/coreContext';
 import type { CoreLogger, PresencePort, ProcessCrashEvents, ShellSystemProxy } from '../../src/main/core/corePorts';
 import type { EngineFactory } from '../../src/main/core/engineSession';
+import type { CoreCompositionOptions } from '../../src/main/lifecycle/composition';
 import type { BrowserShell } from '../../src/main/desktop/browser/shell';
 import { startCore } from '../../src/main/lifecycle/composition';
 import { createCommandRunner, type CommandRunner } from '../../src/main/os/commandRunner';
@@ -26,6 +27,8 @@ export interface BrowserCoreOptions {
   logger?: CoreLogger;
   os?: { hostname: () => string; release: () => string; kernelName: string };
   env?: Readonly<Record<string, string | undefined>>;
+  engineSettings?: CoreCompositionOptions['engineSettings'];
+  windowsTunService?: CoreCompositionOptions['windowsTunService'];
   presence?: PresencePort;
   systemProxy?: ShellSystemProxy;
   createEngine?: EngineFactory;
@@ -55,6 +58,8 @@ export function startBrowserCore(options: BrowserCoreOptions): CoreContext | nul
     },
     processEvents: options.processEvents,
     installMainLog: options.installMainLog,
+    engineSettings: options.engineSettings,
+    windowsTunService: options.windowsTunService,
     playing: {
       logger: options.logger,
       presence: options.presence,

@@ -133,6 +133,7 @@ async function main(): Promise<number | null> {
     rendererDir: join(ROOT, 'out/renderer'),
     entryDir: join(ROOT, 'out/main'),
     runner: world.tools.runner,
+    engineSettings: world.engineSettings,
     argv: process.argv,
     env: process.env,
     os: { hostname, release, kernelName: options.platform === 'win32' ? 'Windows_NT' : 'Darwin' },

@@ -40,10 +40,13 @@ export function mappedRunner(inner: CommandRunner, programs: Readonly<Record<str
   };
 }
 
-/** The fake tools with a user's usual setting (two network services, no proxy), behind one runner. */
-export function startPlayedTools(inner: CommandRunner): PlayedTools {
-  const proxyTools = new FakeProxyTools();
-  proxyTools.setServices([service('Wi-Fi'), service('Ethernet')]);
+/**
+ * The fake tools behind one runner, their system state in `dir`: a user's usual setting (two network
+ * services, no proxy) the first time, what the last run left there after that.
+ */
+export function startPlayedTools(inner: CommandRunner, dir: string): PlayedTools {
+  const proxyTools = new FakeProxyTools(dir);
+  if (!proxyTools.hasServices()) proxyTools.setServices([service('Wi-Fi'), service('Ethernet')]);
   const { programs } = proxyTools;
   const runner = mappedRunner(inner, {
     networksetup: programs.networksetup,

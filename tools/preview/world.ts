@@ -12,7 +12,10 @@ import {
 import { xrayProgramName } from '../../engine/engineBinary';
 import type { CommandRunner } from '../../src/main/os/commandRunner';
 import { Cleanup } from '../../test/cleanup';
-import { XRAY_SHIM, startVlessNode } from '../../test/engine/standIn';
+import type { EngineManagerOptions } from '../../engine/engineManager';
+import { startProbeServer } from '../../test/engine/probeServer';
+import { XRAY_SHIM, engineTestEnv, startVlessNode } from '../../test/engine/standIn';
+import { TEST_CA } from '../../test/tlsFixtures';
 import { writeFakeProgram } from '../../test/fakeProgram';
 import type { MailItem } from '../../test/service/model';
 import { defaultLocations } from '../../test/service/scenarios';
@@ -29,6 +32,10 @@ export interface PreviewWorld {
   http: HttpClient;
   /** The played app's resources folder, holding the engine program. */
   resourcesPath: string;
+  /** The engine's health probe goes to the world's own probe server, through the node. */
+  engineSettings: Pick<EngineManagerOptions, 'healthCheckUrls' | 'probeCa' | 'engineEnv'>;
+  /** The played system's state (proxy settings): kept in the data folder, so it outlives a run. */
+  systemDir: string;
   /** How many locations have a node of their own. */
   nodeCount: number;
   /** Where the sign-in codes sent by the stand-in can be read. */
@@ -72,8 +79,9 @@ export async function startPreviewWorld(options: PreviewWorldOptions): Promise<P
     const locationNodes: Record<string, string> = {};
     for (const location of defaultLocations()) locationNodes[location.id] = (await startVlessNode(cleanup)).link;
     const service = await startServiceStandIn({ cleanup, scenarios: 'all', locationNodes, onMail: options.onMail });
-    const tools = startPlayedTools(options.runner);
-    cleanup.defer(() => tools.proxyTools.cleanup());
+    const probe = await startProbeServer(cleanup);
+    const systemDir = join(options.dataDir, 'system');
+    const tools = startPlayedTools(options.runner, systemDir);
 
     const resourcesPath = join(options.dataDir, 'resources');
     mkdirSync(join(resourcesPath, 'xray'), { recursive: true });
@@ -84,6 +92,8 @@ export async function startPreviewWorld(options: PreviewWorldOptions): Promise<P
       tools,
       http: serviceHttpClient(service),
       resourcesPath,
+      engineSettings: { healthCheckUrls: [probe.url], probeCa: TEST_CA, engineEnv: engineTestEnv() },
+      systemDir,
       nodeCount: Object.keys(locationNodes).length,
       mailboxAddress: `${service.primary.httpUrl}${CONTROL_ROOT}/mailbox`,
       close: () => cleanup.run(),

@@ -2,7 +2,7 @@
 // differ only in the shell adapter, the platform, the command runner and the folders they pass.
 import { join } from 'node:path';
 import { scrubXrayText } from '../../../engine/core/utils/logScrub';
-import { EngineManager } from '../../../engine/engineManager';
+import { EngineManager, type EngineManagerOptions } from '../../../engine/engineManager';
 import { AnalyticsConsent } from '../core/analyticsConsent';
 import type { CoreContext } from '../core/coreContext';
 import type { CoreLogger, OsInfo, PresencePort, ProcessCrashEvents, ShellSystemProxy } from '../core/corePorts';
@@ -24,6 +24,7 @@ import {
   createServiceClientFactory,
   createWindowsTunOwners,
   createWindowsTunServicePort,
+  type ServiceClientFactoryOptions,
 } from '../platform/windowsTunService';
 import { validateApiUrl } from '../requests/apiBridge';
 import { coreRequestGroups } from '../requests/requestGroups';
@@ -57,6 +58,10 @@ export interface CoreCompositionOptions {
   processEvents: ProcessCrashEvents;
   /** Installs the main log; the real one unless told otherwise. */
   installMainLog?: () => void;
+  /** Where the engine's health probe goes and what the engine child sees; the public probes by default. */
+  engineSettings?: Pick<EngineManagerOptions, 'healthCheckUrls' | 'probeCa' | 'engineEnv'>;
+  /** Where the Windows TUN service is reached; its installed place by default. */
+  windowsTunService?: Omit<ServiceClientFactoryOptions, 'runner'>;
   /** Parts a caller plays itself in place of the real ones. */
   playing?: {
     logger?: CoreLogger;
@@ -75,7 +80,8 @@ export function startCore(options: CoreCompositionOptions): CoreContext | null {
   const appPath = shell.app.getPath('appPath');
   const proxySnapshots = new ProxySnapshotStore();
   const isWindows = platform === 'win32';
-  const serviceClients = isWindows ? createServiceClientFactory({ runner }) : null;
+  const serviceOptions: ServiceClientFactoryOptions = { ...options.windowsTunService, runner };
+  const serviceClients = isWindows ? createServiceClientFactory(serviceOptions) : null;
   const conflictDetector = new ConflictDetector({ platform, runner });
   const staleRoutes = new StaleRouteDiagnostic({ platform, runner });
   // The macOS system VPN: one controller for the run, a fresh tunnel per TUN connect.
@@ -121,11 +127,12 @@ export function startCore(options: CoreCompositionOptions): CoreContext | null {
         resourcesPath,
         appPath,
         tempDir: shell.app.getPath('temp'),
-        tunOwners: isWindows ? createWindowsTunOwners({ runner }) : macSystemVpn,
+        tunOwners: isWindows ? createWindowsTunOwners(serviceOptions) : macSystemVpn,
         // One runner for every command of the process: its time limit also ends what a command started.
         runCommand: (program, args, commandOptions) => runner.run(program, args, commandOptions),
         isOnline: () => shell.network.isOnline(),
         systemIdleSeconds: () => shell.power.systemIdleSeconds(),
+        ...options.engineSettings,
         // The main log copies console.log, not console.info.
         logger: { info: (line) => console.log(line), warn: (line) => console.warn(line) },
       }));
