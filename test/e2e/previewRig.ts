@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { isPortFree } from '../../engine/ports';
-import { FakeProxyTools, type FakeNetworkService } from '../fakes/fakeProxyTools';
+import { FakeProxyTools, type FakeNetworkService, type RegistryValues } from '../fakes/fakeProxyTools';
 import { launchChromium } from '../pages/chromium';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -50,6 +50,8 @@ export interface PreviewRun {
   control(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown>;
   /** The played system's network services as the fake tools hold them now. */
   systemProxy(): FakeNetworkService[];
+  /** The played Windows registry's proxy values as the fake tools hold them now. */
+  systemRegistry(): RegistryValues;
   /** The orderly quit (what Ctrl+C does); resolves with the exit code. */
   stop(): Promise<number | null>;
   /** SIGKILL to the whole preview: no clean-up of any kind runs. */
@@ -196,6 +198,7 @@ export function createE2eRig(): E2eRig {
         return parsed.data ?? parsed;
       },
       systemProxy: () => new FakeProxyTools(join(dataDir, 'system')).services(),
+      systemRegistry: () => new FakeProxyTools(join(dataDir, 'system')).registry(),
       async stop() {
         if (exited !== undefined) return exited;
         child.kill('SIGTERM');
