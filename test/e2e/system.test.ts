@@ -2,6 +2,7 @@
 // left in Arabic, and followed by the tray's popover and menu.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeProxyTools, service } from '../fakes/fakeProxyTools';
 import { V2RAY_AVAILABLE, V2RAY_MISSING_REASON } from '../engine/standIn';
@@ -25,6 +26,20 @@ function rigWithOfficeProxy(): { rig: E2eRig; dataDir: string } {
     service('Ethernet'),
   ]);
   return { rig: fresh, dataDir };
+}
+
+/** Whether the last character of an element's text is drawn to the right of its first. */
+function stopAfterText(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((selector) => {
+    const text = document.querySelector(selector)!.firstChild as Text;
+    const at = (index: number) => {
+      const range = document.createRange();
+      range.setStart(text, index);
+      range.setEnd(text, index + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return at(text.length - 1) > at(0);
+  }, selector);
 }
 
 describe.skipIf(!V2RAY_AVAILABLE)(
@@ -98,6 +113,9 @@ describe.skipIf(!V2RAY_AVAILABLE)(
       expect(after.brand).toBeGreaterThan(after.tools);
       expect(after.connect).toBeCloseTo(before.connect, 0);
       expect(await page.locator('.nav-tab').nth(1).innerText()).toBe('التوجيه');
+      // A sentence Arabic shows in English keeps its full stop at its end, not at its start.
+      expect(await page.locator('.home-mode-sentence').innerText()).toMatch(/^For .*\.$/);
+      expect(await stopAfterText(page, '.home-mode-sentence')).toBe(true);
       await still(page);
       await shot(page, 'arabic', 'home');
     });

@@ -19,10 +19,22 @@ const POPOVER = { width: 344, height: 560 };
 const traySection = (control: Page) =>
   control.locator('section').filter({ has: control.getByRole('heading', { name: 'Tray', exact: true }) });
 
-/** Presses one of the control page's buttons in its tray section, after loading the page afresh. */
+/**
+ * Presses one of the control page's buttons in its tray section. The page has no script, so it is loaded
+ * afresh until the button is there (a menu entry is a button only while it can be used).
+ */
 async function pressInTray(control: Page, run: PreviewRun, label: string): Promise<void> {
-  await control.goto(run.controlAddress);
-  await traySection(control).getByRole('button', { name: label, exact: true }).click();
+  const button = () => traySection(control).getByRole('button', { name: label, exact: true });
+  await expect
+    .poll(
+      async () => {
+        await control.goto(run.controlAddress);
+        return button().count();
+      },
+      { timeout: STEP_MS },
+    )
+    .toBe(1);
+  await button().click();
   await control.waitForLoadState('load');
 }
 

@@ -350,7 +350,7 @@ export function HomeScreen({ services }: { services?: HomeServices }) {
           <h1 key={heading} className="home-heading">
             {heading}
           </h1>
-          <p className="home-description" style={{ color: t.inkSoft }}>
+          <p className="home-description" dir="auto" style={{ color: t.inkSoft }}>
             {description}
           </p>
         </div>
@@ -457,11 +457,11 @@ export function HomeScreen({ services }: { services?: HomeServices }) {
           </div>
 
           {vpn.isConnected && shownMode === 'mixed' && mode !== 'mixed' ? (
-            <p role="status" className="home-fallback" style={{ color: t.inkSoft }}>
+            <p role="status" className="home-fallback" dir="auto" style={{ color: t.inkSoft }}>
               {translate('desktopConnection.fallbackHint')}
             </p>
           ) : null}
-          <p className="home-mode-sentence" style={{ color: t.inkSoft }}>
+          <p className="home-mode-sentence" dir="auto" style={{ color: t.inkSoft }}>
             {translate(modeSentenceKey(shownMode))}
           </p>
           {tunAvailable === false ? (
