@@ -62,7 +62,7 @@ describe.skipIf(!V2RAY_AVAILABLE)(
       // Nothing ran to clean up: the system still points at the dead client's ports.
       expect(wifi()?.web).toMatchObject({ enabled: true, server: '127.0.0.1' });
       expect(wifi()?.socks).toMatchObject({ enabled: true, server: '127.0.0.1' });
-      const snapshot = join(dataDir, 'network-recovery/mac-proxy.json');
+      const snapshot = join(dataDir, 'user-data/network-recovery/mac-proxy.json');
       expect(existsSync(snapshot)).toBe(true);
 
       const second = await rig.start({ os: 'mac', dataDir });
