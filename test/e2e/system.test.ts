@@ -1,5 +1,5 @@
-// The client as the system around it sees it: killed while connected and started again, laid out right to
-// left in Arabic, and followed by the tray's popover and menu.
+// The client as the system around it sees it: killed while connected and started again, and laid out right
+// to left in Arabic.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,17 +16,6 @@ afterEach(async () => {
 });
 
 const OFFICE = { enabled: true, server: 'proxy.office.example', port: '3128' };
-
-/** A rig whose first data folder holds the user's own proxy setting on Wi-Fi. */
-function rigWithOfficeProxy(): { rig: E2eRig; dataDir: string } {
-  const fresh = createE2eRig();
-  const dataDir = fresh.folder('data-1');
-  new FakeProxyTools(fresh.folder('data-1/system')).setServices([
-    service('Wi-Fi', { web: OFFICE, secureWeb: OFFICE }),
-    service('Ethernet'),
-  ]);
-  return { rig: fresh, dataDir };
-}
 
 /** Whether the last character of an element's text is drawn to the right of its first. */
 function stopAfterText(page: Page, selector: string): Promise<boolean> {
@@ -46,8 +35,13 @@ describe.skipIf(!V2RAY_AVAILABLE)(
   `the client and its system${V2RAY_AVAILABLE ? '' : ` (${V2RAY_MISSING_REASON})`}`,
   () => {
     it('killed while connected, puts the user’s proxy back when it starts again', async () => {
-      let dataDir: string;
-      ({ rig, dataDir } = rigWithOfficeProxy());
+      rig = createE2eRig();
+      // The user's own setting: a web proxy of their office on Wi-Fi, nothing on Ethernet.
+      const dataDir = rig.folder('data-1');
+      new FakeProxyTools(rig.folder('data-1/system')).setServices([
+        service('Wi-Fi', { web: OFFICE, secureWeb: OFFICE }),
+        service('Ethernet'),
+      ]);
       const first = await rig.start({ os: 'mac', dataDir });
       const page = await rig.open(await first.windowAddress('/'));
       await signInByEmail(page, first);
