@@ -2,7 +2,7 @@
 // to left in Arabic.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeProxyTools, service } from '../fakes/fakeProxyTools';
 import { V2RAY_AVAILABLE, V2RAY_MISSING_REASON } from '../engine/standIn';
@@ -17,18 +17,27 @@ afterEach(async () => {
 
 const OFFICE = { enabled: true, server: 'proxy.office.example', port: '3128' };
 
-/** Whether the last character of an element's text is drawn to the right of its first. */
-function stopAfterText(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((selector) => {
-    const text = document.querySelector(selector)!.firstChild as Text;
-    const at = (index: number) => {
+/**
+ * Where an element's text sits: whether its right edge is the element's right edge, and whether its last
+ * character is drawn to the right of its first.
+ */
+function textEdges(element: Locator): Promise<{ toTheRight: boolean; leftToRight: boolean }> {
+  return element.evaluate((node) => {
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    const text = walker.nextNode() as Text;
+    const left = (index: number) => {
       const range = document.createRange();
       range.setStart(text, index);
       range.setEnd(text, index + 1);
       return range.getBoundingClientRect().left;
     };
-    return at(text.length - 1) > at(0);
-  }, selector);
+    const whole = document.createRange();
+    whole.selectNodeContents(node);
+    return {
+      toTheRight: Math.abs(whole.getBoundingClientRect().right - node.getBoundingClientRect().right) < 1,
+      leftToRight: left(text.length - 1) > left(0),
+    };
+  });
 }
 
 describe.skipIf(!V2RAY_AVAILABLE)(
@@ -97,6 +106,12 @@ describe.skipIf(!V2RAY_AVAILABLE)(
       await expect.poll(() => page.getByRole('dialog').count(), { timeout: STEP_MS }).toBe(0);
       await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
+      // Texts Arabic shows in English, and the bot's handle, keep their own order on the row's right side.
+      const proxySub = page.locator('.panel-row-sub', { hasText: /^For browsers/ });
+      expect(await textEdges(proxySub)).toEqual({ toTheRight: true, leftToRight: true });
+      const handle = page.locator('.panel-row-sub', { hasText: 'tarvima_vpn_bot' });
+      expect(await handle.innerText()).toBe('@tarvima_vpn_bot');
+      expect(await textEdges(handle)).toEqual({ toTheRight: true, leftToRight: true });
       await still(page);
       await shot(page, 'arabic', 'settings');
 
@@ -107,9 +122,8 @@ describe.skipIf(!V2RAY_AVAILABLE)(
       expect(after.brand).toBeGreaterThan(after.tools);
       expect(after.connect).toBeCloseTo(before.connect, 0);
       expect(await page.locator('.nav-tab').nth(1).innerText()).toBe('التوجيه');
-      // A sentence Arabic shows in English keeps its full stop at its end, not at its start.
       expect(await page.locator('.home-mode-sentence').innerText()).toMatch(/^For .*\.$/);
-      expect(await stopAfterText(page, '.home-mode-sentence')).toBe(true);
+      expect((await textEdges(page.locator('.home-mode-sentence'))).leftToRight).toBe(true);
       await still(page);
       await shot(page, 'arabic', 'home');
     });

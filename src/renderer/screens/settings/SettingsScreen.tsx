@@ -315,7 +315,8 @@ export function SettingsScreen() {
               <PanelRow
                 icon="globe"
                 label={translate('desktopConnection.proxy')}
-                sub={translate('desktopConnection.proxyHint')}
+                // Isolated, so a text a right-to-left language shows in English (or the handle) keeps its own order.
+                sub={<bdi>{translate('desktopConnection.proxyHint')}</bdi>}
                 control={
                   <LRSwitch
                     value={proxyOn}
@@ -328,7 +329,7 @@ export function SettingsScreen() {
               <PanelRow
                 icon="shield"
                 label={translate('desktopConnection.tun')}
-                sub={translate(tunHintKey(capability, platform))}
+                sub={<bdi>{translate(tunHintKey(capability, platform))}</bdi>}
                 last
                 control={
                   <LRSwitch
@@ -414,7 +415,7 @@ export function SettingsScreen() {
               <PanelRow
                 icon="file-text"
                 label={translate('settings.sendLogs')}
-                sub={<span aria-live="polite">{sendLogsText}</span>}
+                sub={<bdi aria-live="polite">{sendLogsText}</bdi>}
                 onPress={() => void pressSendLogs()}
               />
               <PanelRow
@@ -426,7 +427,7 @@ export function SettingsScreen() {
               <PanelRow
                 icon="telegram"
                 label={translate('settings.tarvimaBot')}
-                sub={`@${TELEGRAM_BOT_USERNAME}`}
+                sub={<bdi>{`@${TELEGRAM_BOT_USERNAME}`}</bdi>}
                 onPress={() => void openInBrowser(`https://${TELEGRAM_LINK_HOST}/${TELEGRAM_BOT_USERNAME}`)}
               />
               <PanelRow
