@@ -109,6 +109,11 @@ export class FakeVpnctl {
     this.flag('disconnect-stuck');
   }
 
+  /** Watchers run until their input closes, however long that is (else an orphan gives up after 30 s). */
+  watchWithoutTimeLimit(): void {
+    this.flag('watch-unlimited');
+  }
+
   /** Running watchers ignore their closed input and must be killed. */
   keepWatchRunning(): void {
     this.flag('watch-keeps-running');

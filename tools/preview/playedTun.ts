@@ -93,6 +93,8 @@ export function startPlayedMacExtension(
   rmSync(bundleDir, { recursive: true, force: true });
   const tool = new FakeVpnctl(bundleDir);
   const nativeModule = tool.installNativeModule();
+  // A connected session watches its tunnel for as long as the user stays connected.
+  tool.watchWithoutTimeLimit();
   const bridge = new FakeBridge();
   const engineDir = join(bundleDir, 'extension');
   let engine: TunnelEngine | null = null;
