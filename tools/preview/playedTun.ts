@@ -7,6 +7,7 @@ import { mkdirSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../engine/engineErrors';
 import type { NetworkExtensionOptions } from '../../src/main/platform/macNetworkExtension';
+import { SERVICE_DATA_FOLDER } from '../../src/main/platform/tarvimaServiceClient';
 import type { ServiceClientFactoryOptions } from '../../src/main/platform/windowsTunService';
 import type { Cleanup } from '../../test/cleanup';
 import { XRAY_SHIM, engineTestEnv, startListeningChild } from '../../test/engine/standIn';
@@ -192,7 +193,7 @@ export async function startPlayedTunService(
   report: (line: string) => void,
 ): Promise<PlayedTunService> {
   const service = await startFakeTunService({ programDataDir, token: randomBytes(24).toString('hex') });
-  const engineDir = join(programDataDir, 'TarvimaVPN', 'engine');
+  const engineDir = join(programDataDir, SERVICE_DATA_FOLDER, 'engine');
   let engine: TunnelEngine | null = null;
   // A stop while a start is under way aborts that start.
   let generation = 0;

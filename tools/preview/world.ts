@@ -1,10 +1,11 @@
 // The world the preview plays around the client: the service stand-in seeded with its accounts, one VLESS
 // node of the engine stand-in per location, the played platform's system tools and TUN owner, and the
 // engine program beside the app's resources. Everything listens on 127.0.0.1 only and goes with `close()`.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient } from '../../src/main/desktop/types';
 import type { CoreCompositionOptions } from '../../src/main/lifecycle/composition';
+import { SERVICE_DATA_FOLDER } from '../../src/main/platform/tarvimaServiceClient';
 import {
   SERVICE_EXTRA_API_DOMAIN,
   SERVICE_FALLBACK_DOMAIN,
@@ -97,6 +98,31 @@ function serviceHttpClient(service: ServiceStandIn): HttpClient {
   };
 }
 
+/** The played TUN owner, or none, with every trace of an earlier run's owner gone. */
+async function startTunOwner(
+  options: PreviewWorldOptions,
+  systemDir: string,
+  cleanup: Cleanup,
+  report: (line: string) => void,
+): Promise<{ tun: PlayedTunOwner | null; resourcesPath: string }> {
+  const bundle = join(options.dataDir, MAC_BUNDLE);
+  const programData = join(systemDir, 'ProgramData');
+  const installed = options.tun !== false;
+  if (installed && options.platform === 'darwin') {
+    const macExtension = startPlayedMacExtension(bundle, cleanup, report);
+    const core = { networkExtension: { loadBridge: macExtension.loadBridge } };
+    return { tun: { macExtension, core }, resourcesPath: macExtension.tool.resourcesPath };
+  }
+  const resourcesPath = join(options.dataDir, 'resources');
+  rmSync(bundle, { recursive: true, force: true });
+  if (installed && options.platform === 'win32') {
+    const service = await startPlayedTunService(programData, cleanup, report);
+    return { tun: { service, core: { windowsTunService: service.clientOptions } }, resourcesPath };
+  }
+  rmSync(join(programData, SERVICE_DATA_FOLDER), { recursive: true, force: true });
+  return { tun: null, resourcesPath };
+}
+
 export async function startPreviewWorld(options: PreviewWorldOptions): Promise<PreviewWorld> {
   const cleanup = new Cleanup();
   try {
@@ -106,17 +132,7 @@ export async function startPreviewWorld(options: PreviewWorldOptions): Promise<P
     const probe = await startProbeServer(cleanup);
     const systemDir = join(options.dataDir, 'system');
     const report = options.onSystem ?? (() => {});
-    const isMac = options.platform === 'darwin';
-    let tun: PlayedTunOwner | null = null;
-    let resourcesPath = join(options.dataDir, 'resources');
-    if (options.tun !== false && isMac) {
-      const macExtension = startPlayedMacExtension(join(options.dataDir, MAC_BUNDLE), cleanup, report);
-      resourcesPath = macExtension.tool.resourcesPath;
-      tun = { macExtension, core: { networkExtension: { loadBridge: macExtension.loadBridge } } };
-    } else if (options.tun !== false && options.platform === 'win32') {
-      const service = await startPlayedTunService(join(systemDir, 'ProgramData'), cleanup, report);
-      tun = { service, core: { windowsTunService: service.clientOptions } };
-    }
+    const { tun, resourcesPath } = await startTunOwner(options, systemDir, cleanup, report);
     const tools = startPlayedTools(
       options.runner,
       systemDir,
