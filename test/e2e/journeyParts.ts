@@ -62,3 +62,17 @@ export async function waitConnected(page: Page, connected: boolean): Promise<voi
     )
     .toBe(connected);
 }
+
+/** A plain HTTP request sent to a proxy, as a browser of the user's would send it. */
+export async function fetchThroughProxy(url: string, host: string, port: number): Promise<string> {
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const req = request({ host, port, method: 'GET', path: url, headers: { host: new URL(url).host } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

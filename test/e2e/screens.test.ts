@@ -1,0 +1,113 @@
+// Stories of the content screens against the whole preview world: switching the server from the Locations
+// screen while connected, a routing rule applied to a live tunnel, a conversation with support, and the
+// logs a user sends from Settings.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { V2RAY_AVAILABLE, V2RAY_MISSING_REASON } from '../engine/standIn';
+import {
+  STEP_MS,
+  connect,
+  fetchThroughProxy,
+  homeReady,
+  pickLocation,
+  shot,
+  signInByEmail,
+  waitConnected,
+} from './journeyParts';
+import { createE2eRig, type E2eRig, type PreviewRun } from './previewRig';
+
+let rig: E2eRig;
+afterEach(async () => {
+  expect(await rig.finish()).toEqual([]);
+});
+
+interface LoggedCall {
+  method: string;
+  path: string;
+  query: string;
+  body: unknown;
+  status: number;
+  response: unknown;
+}
+
+const serviceLog = async (run: PreviewRun) => (await run.control('GET', '/log')) as LoggedCall[];
+
+/** The connection link the stand-in handed out for each location asked, in the order asked. */
+async function linksAsked(run: PreviewRun): Promise<Array<{ location: string; link: string }>> {
+  return (await serviceLog(run))
+    .filter((call) => call.method === 'GET' && /^\/devices\/[^/]+\/vless_config\/?$/.test(call.path))
+    .filter((call) => call.status === 200)
+    .map((call) => ({
+      location: new URLSearchParams(call.query).get('locationId') ?? '',
+      link: (call.response as { data: { config: string } }).data.config,
+    }));
+}
+
+interface EngineConfig {
+  outbounds: Array<{ tag?: string; protocol: string; settings?: { vnext?: Array<{ port: number }> } }>;
+  routing?: { rules: Array<{ outboundTag?: string; domain?: string[]; ip?: string[] }> };
+}
+
+/** The configuration the engine runs on now: the one file the core keeps in its temp folder while up. */
+function runningEngineConfig(run: PreviewRun): EngineConfig {
+  const temp = join(run.dataDir, 'temp');
+  const files = readdirSync(temp).filter((name) => /^tarvima-xray-\d+\.json$/.test(name));
+  expect(files).toHaveLength(1);
+  return JSON.parse(readFileSync(join(temp, files[0]!), 'utf8')) as EngineConfig;
+}
+
+const nodePort = (config: EngineConfig) =>
+  config.outbounds.find((o) => o.protocol === 'vless')?.settings?.vnext?.[0]?.port;
+
+/** The system proxy the client set, as a browser of the user's would find it. */
+function systemWebProxy(run: PreviewRun): { host: string; port: number } {
+  const web = run.systemProxy().find((s) => s.web.enabled)?.web;
+  expect(web, 'a system web proxy is set').toBeTruthy();
+  return { host: web!.server, port: Number(web!.port) };
+}
+
+async function signedInAndConnected(run: PreviewRun, page: Page, location: string): Promise<void> {
+  await signInByEmail(page, run);
+  await homeReady(page);
+  await pickLocation(page, location);
+  await connect(page);
+}
+
+describe.skipIf(!V2RAY_AVAILABLE)(`the content screens${V2RAY_AVAILABLE ? '' : ` (${V2RAY_MISSING_REASON})`}`, () => {
+  it('switches the server from the Locations screen while connected: asks, reconnects to the new node', async () => {
+    rig = createE2eRig();
+    const run = await rig.start({ os: 'mac' });
+    const page = await rig.open(await run.windowAddress('/'));
+    await signedInAndConnected(run, page, 'Германия');
+    const before = nodePort(runningEngineConfig(run));
+
+    await page.getByRole('link', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: /Server/ }).click();
+    await page.waitForURL(/#\/locations$/, { timeout: STEP_MS });
+    await expect.poll(() => page.locator('.locations-current-name').textContent()).toContain('Германия');
+    await page.locator('.loc-pick', { hasText: 'Финляндия' }).click();
+    const confirm = page.getByRole('dialog');
+    await expect.poll(() => confirm.textContent()).toContain('Reconnect VPN now?');
+    await shot(page, 'locations-switch', 'confirm');
+    await confirm.getByRole('button', { name: 'Reconnect' }).click();
+
+    await page.waitForURL(/#\/$/, { timeout: 60_000 });
+    await waitConnected(page, true);
+    await expect.poll(() => page.locator('.home-server').textContent(), { timeout: STEP_MS }).toContain('Финляндия');
+    await shot(page, 'locations-switch', 'home-after');
+
+    const asked = await linksAsked(run);
+    expect(asked.map((a) => a.location)).toEqual(['de', 'fi']);
+    const fiPort = Number(new URL(asked[1]!.link).port);
+    const after = nodePort(runningEngineConfig(run));
+    expect(after).toBe(fiPort);
+    expect(after).not.toBe(before);
+
+    const web = await rig.webServer('through the new node');
+    const proxy = systemWebProxy(run);
+    const url = `http://web.tarvima.test:${web.port}/after-switch`;
+    expect(await fetchThroughProxy(url, proxy.host, proxy.port)).toBe('through the new node');
+  });
+});
