@@ -58,6 +58,9 @@ function runningEngineConfig(run: PreviewRun): EngineConfig {
   return JSON.parse(readFileSync(join(temp, files[0]!), 'utf8')) as EngineConfig;
 }
 
+const directDomains = (config: EngineConfig) =>
+  (config.routing?.rules ?? []).filter((r) => r.outboundTag === 'direct').flatMap((r) => r.domain ?? []);
+
 const nodePort = (config: EngineConfig) =>
   config.outbounds.find((o) => o.protocol === 'vless')?.settings?.vnext?.[0]?.port;
 
@@ -109,5 +112,46 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the content screens${V2RAY_AVAILABLE ? '' : `
     const proxy = systemWebProxy(run);
     const url = `http://web.tarvima.test:${web.port}/after-switch`;
     expect(await fetchThroughProxy(url, proxy.host, proxy.port)).toBe('through the new node');
+  });
+  it('adds a routing rule and applies it while connected: the engine reconnects carrying the rule', async () => {
+    rig = createE2eRig();
+    const run = await rig.start({ os: 'mac' });
+    const page = await rig.open(await run.windowAddress('/'));
+    await signedInAndConnected(run, page, 'Нидерланды');
+    expect(directDomains(runningEngineConfig(run))).not.toContain('domain:intranet.example.com');
+
+    await page.getByRole('link', { name: 'Routing' }).click();
+    await page.waitForURL(/#\/routing$/, { timeout: STEP_MS });
+    await page.getByRole('button', { name: 'Add domain or IP' }).click();
+    const dialog = page.getByRole('dialog');
+    const entry = dialog.getByRole('textbox', { name: 'Add domain or IP' });
+    // A host with a port is no address range the engine can take: refused in the dialog, nothing added.
+    await entry.fill('intranet.example.com:443');
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toContain('Enter a domain');
+    await entry.fill(' *.Intranet.Example.COM');
+    await dialog.getByRole('button', { name: 'Direct', exact: true }).click();
+    await shot(page, 'routing-apply', 'add-rule');
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('.routing-rule-text').allTextContents()).toEqual(['intranet.example.com']);
+
+    await page.getByRole('button', { name: 'Apply and reconnect' }).click();
+    const confirm = page.getByRole('dialog');
+    await expect.poll(() => confirm.textContent()).toContain('Reconnect VPN now?');
+    await confirm.getByRole('button', { name: 'Reconnect' }).click();
+    const result = page.getByRole('dialog');
+    await expect.poll(() => result.textContent(), { timeout: 60_000 }).toContain('Routing rules applied.');
+    await shot(page, 'routing-apply', 'applied');
+    await result.getByRole('button', { name: 'OK' }).click();
+    await waitConnected(page, true);
+
+    // The reconnect asked for the same location again, and the engine now runs with the rule.
+    expect((await linksAsked(run)).map((a) => a.location)).toEqual(['nl', 'nl']);
+    expect(directDomains(runningEngineConfig(run))).toContain('domain:intranet.example.com');
+    const web = await rig.webServer('still through the tunnel');
+    const proxy = systemWebProxy(run);
+    const url = `http://web.tarvima.test:${web.port}/after-apply`;
+    expect(await fetchThroughProxy(url, proxy.host, proxy.port)).toBe('still through the tunnel');
   });
 });
