@@ -34,6 +34,17 @@ interface LoggedCall {
 
 const serviceLog = async (run: PreviewRun) => (await run.control('GET', '/log')) as LoggedCall[];
 
+/** The first call of `method` to `path` the stand-in has received, once it has. */
+async function loggedCall(run: PreviewRun, method: string, path: string): Promise<LoggedCall> {
+  let found: LoggedCall | undefined;
+  await expect
+    .poll(async () => (found = (await serviceLog(run)).find((c) => c.method === method && c.path === path)), {
+      timeout: STEP_MS,
+    })
+    .toBeTruthy();
+  return found!;
+}
+
 /** The connection link the stand-in handed out for each location asked, in the order asked. */
 async function linksAsked(run: PreviewRun): Promise<Array<{ location: string; link: string }>> {
   return (await serviceLog(run))
@@ -153,5 +164,39 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the content screens${V2RAY_AVAILABLE ? '' : `
     const proxy = systemWebProxy(run);
     const url = `http://web.tarvima.test:${web.port}/after-apply`;
     expect(await fetchThroughProxy(url, proxy.host, proxy.port)).toBe('still through the tunnel');
+  });
+
+  it('writes to support, and the answer the desk sends shows in the conversation as plain text', async () => {
+    rig = createE2eRig();
+    const run = await rig.start({ os: 'mac' });
+    const page = await rig.open(await run.windowAddress('/'));
+    await signInByEmail(page, run);
+    await homeReady(page);
+
+    await page.getByRole('link', { name: 'Support' }).click();
+    await page.waitForURL(/#\/support$/, { timeout: STEP_MS });
+    await expect.poll(() => page.locator('.support-empty').textContent(), { timeout: STEP_MS }).toContain('All quiet');
+    const question = 'The VPN drops every evening around nine.\nWhat can I do?';
+    const composer = page.getByRole('textbox', { name: 'Message to support' });
+    await composer.fill(question);
+    await composer.press('Enter');
+
+    // The desk got the question as a new request of this user.
+    const created = await loggedCall(run, 'POST', '/support/tickets/');
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({ text: question, subject: 'Request from the app' });
+    const ticket = (created.response as { data: { id: number } }).data.id;
+    const bubbles = page.locator('.support-messages');
+    await expect.poll(() => bubbles.textContent(), { timeout: STEP_MS }).toContain('around nine.');
+
+    // The team answers; the next poll of the open conversation brings it in, its markup as characters.
+    const answer = 'Please update the app and reconnect. <b>Tip</b>: pick a nearer server.';
+    await run.control('POST', `/support/${ticket}/reply`, { text: answer });
+    await expect.poll(() => bubbles.textContent(), { timeout: 40_000 }).toContain(answer);
+    expect(await bubbles.locator('b').count()).toBe(0);
+    const reply = page.locator('.support-message[data-sender="agent"]');
+    // Shot once the reply has come in fully (it enters with a short fade).
+    await expect.poll(() => reply.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+    await shot(page, 'support', 'answered');
   });
 });
