@@ -1,12 +1,14 @@
 // Stories of the content screens against the whole preview world: switching the server from the Locations
 // screen while connected, a routing rule applied to a live tunnel, a conversation with support, and the
 // logs a user sends from Settings.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PLANTED, plantedEngineOutput, plantedMainLog } from '../diagnosticsRig';
 import { V2RAY_AVAILABLE, V2RAY_MISSING_REASON } from '../engine/standIn';
 import {
+  OWNER,
   STEP_MS,
   connect,
   fetchThroughProxy,
@@ -16,7 +18,7 @@ import {
   signInByEmail,
   waitConnected,
 } from './journeyParts';
-import { createE2eRig, type E2eRig, type PreviewRun } from './previewRig';
+import { createE2eRig, readIfExists, type E2eRig, type PreviewRun } from './previewRig';
 
 let rig: E2eRig;
 afterEach(async () => {
@@ -80,6 +82,29 @@ function systemWebProxy(run: PreviewRun): { host: string; port: number } {
   const web = run.systemProxy().find((s) => s.web.enabled)?.web;
   expect(web, 'a system web proxy is set').toBeTruthy();
   return { host: web!.server, port: Number(web!.port) };
+}
+
+interface ReceivedReport {
+  shortId: string;
+  kind: string;
+  fields: Record<string, unknown>;
+  bundle: { filename: string; type: string | null; head: string; bytes: number; text: string } | null;
+}
+
+/**
+ * What was planted and must not leave the machine. The bare one-time codes are left out: six digits can
+ * turn up in a byte count or a port of an honest line.
+ */
+const plantedSecrets = () => Object.values(PLANTED).filter((value) => !/^\d+$/.test(value));
+
+/** This session's own secrets: the account's address, its tokens, the connection link's user id. */
+async function sessionSecrets(run: PreviewRun): Promise<string[]> {
+  const log = await serviceLog(run);
+  const signIn = log.find((c) => c.path === '/auth/email/verify/' && c.status === 200);
+  const tokens = (signIn?.response as { data: { access_token: string; refresh_token: string } }).data;
+  const links = (await linksAsked(run)).map((a) => decodeURIComponent(new URL(a.link).username));
+  expect(links.length).toBeGreaterThan(0);
+  return [OWNER, tokens.access_token, tokens.refresh_token, ...links];
 }
 
 async function signedInAndConnected(run: PreviewRun, page: Page, location: string): Promise<void> {
@@ -198,5 +223,47 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the content screens${V2RAY_AVAILABLE ? '' : `
     // Shot once the reply has come in fully (it enters with a short fade).
     await expect.poll(() => reply.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
     await shot(page, 'support', 'answered');
+  });
+
+  it('sends the logs from Settings: they arrive gzipped and hold no secret planted in them', async () => {
+    rig = createE2eRig();
+    // Logs an earlier run left, with what a careless writer could have put in them.
+    const data = rig.folder('data-1');
+    const logs = rig.folder('data-1/user-data/logs');
+    writeFileSync(join(logs, 'main.log'), `${plantedMainLog()}\n`);
+    writeFileSync(join(logs, 'main.log.old'), `${plantedEngineOutput()}\n`);
+    const run = await rig.start({ os: 'mac', dataDir: data });
+    const page = await rig.open(await run.windowAddress('/'));
+    await signedInAndConnected(run, page, 'Германия');
+    // A site the user visits through the tunnel is theirs alone; one that fails is named in the engine's log.
+    const proxy = systemWebProxy(run);
+    const visited = 'private-visit.tarvima.test';
+    await fetchThroughProxy(`http://${visited}:1/`, proxy.host, proxy.port).catch(() => '');
+    const engineLog = join(data, 'user-data/logs/engine.log');
+    await expect.poll(() => readIfExists(engineLog), { timeout: STEP_MS }).toContain(visited);
+
+    await page.getByRole('link', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: /Send logs to developers/ }).click();
+    const row = page.getByRole('button', { name: /Send logs to developers/ });
+    await expect.poll(() => row.textContent(), { timeout: 60_000 }).toMatch(/Report number: \S+/);
+    const shown = /Report number: (\S+?) —/.exec((await row.textContent()) ?? '')?.[1];
+    await shot(page, 'send-logs', 'sent');
+
+    const reports = (await run.control('GET', '/diagnostics')) as ReceivedReport[];
+    expect(reports).toHaveLength(1);
+    const [report] = reports as [ReceivedReport];
+    expect(report).toMatchObject({ shortId: shown, kind: 'manual' });
+    expect(report.bundle).toMatchObject({ type: 'application/gzip', head: '1f8b' });
+    const bundle = report.bundle!.text;
+    // The logs are in it, the planted ones too, and the session's own engine output.
+    expect(bundle).toContain('===== main.log =====');
+    expect(bundle).toContain('uncaught exception TypeError: boom');
+    expect(bundle).toContain('===== main.log.old =====');
+
+    const session = await sessionSecrets(run);
+    const secrets = [...plantedSecrets(), ...session, visited];
+    for (const text of [bundle, String(report.fields.log_tail)]) {
+      expect(secrets.filter((secret) => text.includes(secret))).toEqual([]);
+    }
   });
 });
