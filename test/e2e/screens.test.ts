@@ -84,6 +84,11 @@ function systemWebProxy(run: PreviewRun): { host: string; port: number } {
   return { host: web!.server, port: Number(web!.port) };
 }
 
+/** What the page side offers the checks made there (these files build without the DOM's types). */
+interface PageWindow {
+  getComputedStyle(node: unknown): { opacity: string };
+}
+
 interface ReceivedReport {
   shortId: string;
   kind: string;
@@ -101,6 +106,7 @@ const plantedSecrets = () => Object.values(PLANTED).filter((value) => !/^\d+$/.t
 async function sessionSecrets(run: PreviewRun): Promise<string[]> {
   const log = await serviceLog(run);
   const signIn = log.find((c) => c.path === '/auth/email/verify/' && c.status === 200);
+  expect(signIn, 'the sign-in was logged').toBeTruthy();
   const tokens = (signIn?.response as { data: { access_token: string; refresh_token: string } }).data;
   const links = (await linksAsked(run)).map((a) => decodeURIComponent(new URL(a.link).username));
   expect(links.length).toBeGreaterThan(0);
@@ -221,7 +227,9 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the content screens${V2RAY_AVAILABLE ? '' : `
     expect(await bubbles.locator('b').count()).toBe(0);
     const reply = page.locator('.support-message[data-sender="agent"]');
     // Shot once the reply has come in fully (it enters with a short fade).
-    await expect.poll(() => reply.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+    await expect
+      .poll(() => reply.evaluate((node) => (globalThis as unknown as PageWindow).getComputedStyle(node).opacity))
+      .toBe('1');
     await shot(page, 'support', 'answered');
   });
 
