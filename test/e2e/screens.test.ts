@@ -89,6 +89,14 @@ interface PageWindow {
   getComputedStyle(node: unknown): { opacity: string };
 }
 
+/** A page the user opens through the system proxy comes back: the tunnel carries traffic. */
+async function expectBrowsingThroughTunnel(run: PreviewRun): Promise<void> {
+  const web = await rig.webServer('through the tunnel');
+  const proxy = systemWebProxy(run);
+  const url = `http://web.tarvima.test:${web.port}/page`;
+  expect(await fetchThroughProxy(url, proxy.host, proxy.port)).toBe('through the tunnel');
+}
+
 interface ReceivedReport {
   shortId: string;
   kind: string;
@@ -149,12 +157,9 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the content screens${V2RAY_AVAILABLE ? '' : `
     const after = nodePort(runningEngineConfig(run));
     expect(after).toBe(fiPort);
     expect(after).not.toBe(before);
-
-    const web = await rig.webServer('through the new node');
-    const proxy = systemWebProxy(run);
-    const url = `http://web.tarvima.test:${web.port}/after-switch`;
-    expect(await fetchThroughProxy(url, proxy.host, proxy.port)).toBe('through the new node');
+    await expectBrowsingThroughTunnel(run);
   });
+
   it('adds a routing rule and applies it while connected: the engine reconnects carrying the rule', async () => {
     rig = createE2eRig();
     const run = await rig.start({ os: 'mac' });
@@ -191,10 +196,7 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the content screens${V2RAY_AVAILABLE ? '' : `
     // The reconnect asked for the same location again, and the engine now runs with the rule.
     expect((await linksAsked(run)).map((a) => a.location)).toEqual(['nl', 'nl']);
     expect(directDomains(runningEngineConfig(run))).toContain('domain:intranet.example.com');
-    const web = await rig.webServer('still through the tunnel');
-    const proxy = systemWebProxy(run);
-    const url = `http://web.tarvima.test:${web.port}/after-apply`;
-    expect(await fetchThroughProxy(url, proxy.host, proxy.port)).toBe('still through the tunnel');
+    await expectBrowsingThroughTunnel(run);
   });
 
   it('writes to support, and the answer the desk sends shows in the conversation as plain text', async () => {
