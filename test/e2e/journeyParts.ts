@@ -22,3 +22,17 @@ export async function signInByEmail(page: Page, run: PreviewRun, email = OWNER):
   const sent = run.mails().filter((m) => m.to === email).length;
   await steps.signInByEmail(page, email, () => run.mailCode(email, sent));
 }
+
+/** A plain HTTP request sent to a proxy, as a browser of the user's would send it. */
+export async function fetchThroughProxy(url: string, host: string, port: number): Promise<string> {
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const req = request({ host, port, method: 'GET', path: url, headers: { host: new URL(url).host } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
