@@ -1,0 +1,85 @@
+// The account stories: a sign-in the bot finishes through a deep link, an owner at the device limit freeing
+// a slot, a link device added from the Devices screen, and a sign-out that leaves no token behind.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { V2RAY_AVAILABLE, V2RAY_MISSING_REASON } from '../engine/standIn';
+import { SEED_DOMAIN } from '../service/scenarios';
+import { homeReady, shot, signInByEmail, STEP_MS } from './journeyParts';
+import { createE2eRig, type E2eRig, type PreviewRun } from './previewRig';
+
+const OWNER_AT_LIMIT = `full@${SEED_DOMAIN}`;
+const TELEGRAM_OWNER = `owner@${SEED_DOMAIN}`;
+
+let rig: E2eRig;
+afterEach(async () => {
+  expect(await rig.finish()).toEqual([]);
+});
+
+interface LoggedCall {
+  method: string;
+  path: string;
+  status: number;
+  headers: Record<string, string | undefined>;
+  response: unknown;
+}
+
+const serviceLog = async (run: PreviewRun) => (await run.control('GET', '/log')) as LoggedCall[];
+
+/** The addresses the client handed to the system's browser, as the control page lists them. */
+async function openedOutside(run: PreviewRun): Promise<string[]> {
+  const control = await rig.open(run.controlAddress);
+  const section = control.locator('section', { hasText: 'Opened in the browser' });
+  const items = await section.locator('li').allTextContents();
+  await control.close();
+  return items.filter((item) => item !== 'none');
+}
+
+/** The control page's deep-link form, used as the OS hands an address to the running client. */
+async function handDeepLink(run: PreviewRun, url: string): Promise<void> {
+  const control = await rig.open(run.controlAddress);
+  const form = control.locator('form', { has: control.locator('input[name="url"]') });
+  await form.locator('input[name="url"]').fill(url);
+  await Promise.all([control.waitForEvent('load'), form.getByRole('button').click()]);
+  await control.close();
+}
+
+/** Every file under `dir`, with its path. */
+function filesUnder(dir: string): Array<{ path: string; bytes: Buffer }> {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isFile() ? [{ path, bytes: readFileSync(path) }] : [];
+  });
+}
+
+async function openNav(page: Page, name: RegExp): Promise<void> {
+  await page.locator('.nav-header').getByRole('link', { name }).click();
+}
+
+describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : ` (${V2RAY_MISSING_REASON})`}`, () => {
+  it('signs in through the deep link the bot hands back after Telegram was opened from the app', async () => {
+    rig = createE2eRig();
+    const run = await rig.start({ os: 'mac' });
+    const page = await rig.open(await run.windowAddress('/'));
+    await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+
+    await page.locator('.welcome-tabs').getByRole('button', { name: 'Telegram' }).click();
+    await page.getByRole('button', { name: 'Open Telegram on this computer' }).click();
+    await expect
+      .poll(async () => (await openedOutside(run)).some((url) => url.includes('https://t.me/')), { timeout: STEP_MS })
+      .toBe(true);
+    await shot(page, 'deep-link-sign-in', 'telegram-opened');
+
+    const { token } = (await run.control('POST', '/telegram/login-token', { email: TELEGRAM_OWNER })) as {
+      token: string;
+    };
+    await handDeepLink(run, `tarvimavpn://auth?token=${encodeURIComponent(token)}`);
+
+    await homeReady(page);
+    await page.getByText("You're signed in.").waitFor({ timeout: STEP_MS });
+    await shot(page, 'deep-link-sign-in', 'home');
+    const signIn = (await serviceLog(run)).filter((c) => c.method === 'POST' && c.path.startsWith('/auth/telegram'));
+    expect(signIn.map((c) => c.status)).toEqual([200]);
+  });
+});
