@@ -82,4 +82,42 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : 
     const signIn = (await serviceLog(run)).filter((c) => c.method === 'POST' && c.path.startsWith('/auth/telegram'));
     expect(signIn.map((c) => c.status)).toEqual([200]);
   });
+  it('an owner at the device limit removes a device on the limit screen and reaches Home', async () => {
+    rig = createE2eRig();
+    const run = await rig.start({ os: 'mac' });
+    const page = await rig.open(await run.windowAddress('/'));
+
+    await signInByEmail(page, run, OWNER_AT_LIMIT);
+    const limit = page.getByRole('heading', { name: 'No slot for this computer' });
+    await limit.waitFor({ timeout: STEP_MS });
+    const remove = page.getByRole('button', { name: /^Remove “/ });
+    await expect.poll(() => remove.count(), { timeout: STEP_MS }).toBe(3);
+    await shot(page, 'device-limit', 'limit-screen');
+
+    const first = remove.first();
+    const label = (await first.getAttribute('aria-label')) ?? '';
+    const name = /^Remove “(.+)”$/.exec(label)?.[1] ?? '';
+    await first.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+
+    await homeReady(page);
+    expect(await limit.count()).toBe(0);
+    await shot(page, 'device-limit', 'home');
+
+    // On the service: the removed device is gone and the slot it freed went to this computer.
+    await openNav(page, /^Devices$/);
+    await page.getByText('this one', { exact: true }).waitFor({ timeout: STEP_MS });
+    expect(await page.getByText(name, { exact: true }).count()).toBe(0);
+    await shot(page, 'device-limit', 'devices');
+    const calls = (await serviceLog(run)).filter((c) => c.path.startsWith('/devices/'));
+    const removal = calls.findIndex((c) => c.method === 'DELETE');
+    expect(calls[removal]?.status).toBe(200);
+    const removedId = /^\/devices\/(\d+)\/$/.exec(calls[removal]?.path ?? '')?.[1];
+    expect(calls.slice(removal).find((c) => c.path === '/devices/register_current/')?.status).toBe(201);
+    const listed = calls.filter((c) => c.method === 'GET' && c.path === '/devices/' && c.status === 200).at(-1);
+    const devices = (listed?.response as { data: Array<{ id: number; name: string }> }).data;
+    expect(devices.map((d) => String(d.id))).not.toContain(removedId);
+    expect(devices.map((d) => d.name)).not.toContain(name);
+    expect(devices).toHaveLength(3);
+  });
 });
