@@ -120,4 +120,35 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : 
     expect(devices.map((d) => d.name)).not.toContain(name);
     expect(devices).toHaveLength(3);
   });
+  it('adding a link device from the Devices screen shows its instructions and its link', async () => {
+    rig = createE2eRig();
+    const run = await rig.start({ os: 'mac' });
+    const page = await rig.open(await run.windowAddress('/'));
+    await signInByEmail(page, run);
+    await homeReady(page);
+
+    await openNav(page, /^Devices$/);
+    await page.getByRole('button', { name: 'Add device' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: /^Happ or INCY/ }).click();
+    await dialog.getByRole('button', { name: 'Android', exact: true }).click();
+    await dialog.getByLabel(/^Name/).fill('Kitchen tablet');
+    await dialog.getByRole('button', { name: 'Create link' }).click();
+
+    await dialog.getByText('Link is ready').waitFor({ timeout: STEP_MS });
+    await dialog.getByText('“Kitchen tablet” is now in the list and uses one slot.').waitFor();
+    const link = dialog.getByLabel('Connection link');
+    await expect.poll(() => link.inputValue(), { timeout: STEP_MS }).not.toBe('');
+    await dialog.getByRole('img', { name: 'QR code of the connection link' }).waitFor();
+    await shot(page, 'link-device', 'instructions');
+
+    // The link shown is the one the service made for this device, and the device is in its list.
+    const calls = await serviceLog(run);
+    const created = calls.find((c) => c.method === 'POST' && c.path === '/web/devices/');
+    expect(created?.status).toBeLessThan(300);
+    expect(JSON.stringify(created?.response ?? null)).toContain(JSON.stringify(await link.inputValue()));
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Kitchen tablet', { exact: true }).waitFor({ timeout: STEP_MS });
+    await shot(page, 'link-device', 'devices');
+  });
 });
