@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createPreviewSafeStorage } from '../../src/main/desktop/browser/previewSafeStorage';
 import { V2RAY_AVAILABLE, V2RAY_MISSING_REASON } from '../engine/standIn';
 import { SEED_DOMAIN } from '../service/scenarios';
 import { homeReady, shot, signInByEmail, STEP_MS } from './journeyParts';
@@ -45,11 +46,20 @@ async function handDeepLink(run: PreviewRun, url: string): Promise<void> {
   await control.close();
 }
 
-/** Every file under `dir`, with its path. */
-function filesUnder(dir: string): Array<{ path: string; bytes: Buffer }> {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).flatMap((name) => {
+const previewEncoding = createPreviewSafeStorage();
+
+/**
+ * The files under `dir` that hold one of `tokens`: in the clear, or (with `decoded`) also behind the
+ * preview's reversible encoding of safe storage.
+ */
+function tokensIn(dir: string, tokens: string[], decoded: boolean): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => {
     const path = join(dir, name);
-    return statSync(path).isFile() ? [{ path, bytes: readFileSync(path) }] : [];
+    if (!statSync(path).isFile()) return false;
+    const bytes = readFileSync(path);
+    const texts = [bytes.toString('latin1')];
+    if (decoded) texts.push(previewEncoding.decryptString(bytes) ?? '');
+    return texts.some((text) => tokens.some((token) => text.includes(token)));
   });
 }
 
@@ -150,5 +160,45 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : 
     await dialog.getByRole('button', { name: 'Done' }).click();
     await page.getByText('Kitchen tablet', { exact: true }).waitFor({ timeout: STEP_MS });
     await shot(page, 'link-device', 'devices');
+  });
+  it('signs out from Profile to the welcome screen, leaving no session token in the data folder', async () => {
+    rig = createE2eRig();
+    const run = await rig.start({ os: 'mac' });
+    const page = await rig.open(await run.windowAddress('/'));
+    await signInByEmail(page, run);
+    await homeReady(page);
+
+    const verify = (await serviceLog(run)).find((c) => c.path === '/auth/email/verify/' && c.status === 200);
+    const issued = (verify?.response as { data: { access_token?: string; refresh_token?: string } }).data;
+    const tokens = [issued.access_token, issued.refresh_token].filter((t): t is string => typeof t === 'string');
+    expect(tokens).toHaveLength(2);
+    const secrets = join(run.dataDir, 'user-data/secure');
+    // While signed in the secret folder holds them, in the preview's labelled encoding only.
+    expect(tokensIn(secrets, tokens, true)).toHaveLength(2);
+    expect(tokensIn(run.dataDir, tokens, false)).toEqual([]);
+
+    await page
+      .locator('.nav-header')
+      .getByRole('link', { name: /^Account/ })
+      .click();
+    await page.getByRole('heading', { name: 'Account' }).waitFor({ timeout: STEP_MS });
+    await page.getByRole('button', { name: 'Log out' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Sign out?' });
+    await shot(page, 'sign-out', 'confirm');
+    await confirm.getByRole('button', { name: 'Log out' }).click();
+
+    await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
+    await page.getByLabel('Email').waitFor();
+    await shot(page, 'sign-out', 'welcome');
+    await expect
+      .poll(async () => (await serviceLog(run)).filter((c) => c.path === '/auth/logout/').map((c) => c.status))
+      .toEqual([200]);
+    await expect.poll(() => readdirSync(secrets), { timeout: STEP_MS }).toEqual([]);
+    expect(tokensIn(run.dataDir, tokens, true)).toEqual([]);
+    const pageStorage = await page.evaluate(() => {
+      const stores = globalThis as unknown as Record<'localStorage' | 'sessionStorage', Record<string, string>>;
+      return JSON.stringify({ ...stores.localStorage, ...stores.sessionStorage });
+    });
+    for (const token of tokens) expect(pageStorage).not.toContain(token);
   });
 });
