@@ -68,9 +68,10 @@ async function openNav(page: Page, name: RegExp): Promise<void> {
 }
 
 describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : ` (${V2RAY_MISSING_REASON})`}`, () => {
-  it('signs in through the deep link the bot hands back after Telegram was opened from the app', async () => {
+  // macOS hands the address to the running client; Windows starts the client again with it.
+  it.each(['mac', 'win'] as const)('signs in through the deep link the bot hands back (%s)', async (os) => {
     rig = createE2eRig();
-    const run = await rig.start({ os: 'mac' });
+    const run = await rig.start({ os });
     const page = await rig.open(await run.windowAddress('/'));
     await page.waitForURL(/#\/welcome/, { timeout: STEP_MS });
 
@@ -79,7 +80,7 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : 
     await expect
       .poll(async () => (await openedOutside(run)).some((url) => url.includes('https://t.me/')), { timeout: STEP_MS })
       .toBe(true);
-    await shot(page, 'deep-link-sign-in', 'telegram-opened');
+    await shot(page, 'deep-link-sign-in', `telegram-opened-${os}`);
 
     const { token } = (await run.control('POST', '/telegram/login-token', { email: TELEGRAM_OWNER })) as {
       token: string;
@@ -88,7 +89,7 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : 
 
     await homeReady(page);
     await page.getByText("You're signed in.").waitFor({ timeout: STEP_MS });
-    await shot(page, 'deep-link-sign-in', 'home');
+    await shot(page, 'deep-link-sign-in', `home-${os}`);
     const signIn = (await serviceLog(run)).filter((c) => c.method === 'POST' && c.path.startsWith('/auth/telegram'));
     expect(signIn.map((c) => c.status)).toEqual([200]);
   });
