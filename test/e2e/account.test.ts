@@ -7,11 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPreviewSafeStorage } from '../../src/main/desktop/browser/previewSafeStorage';
 import { V2RAY_AVAILABLE, V2RAY_MISSING_REASON } from '../engine/standIn';
 import { SEED_DOMAIN } from '../service/scenarios';
-import { homeReady, shot, signInByEmail, STEP_MS } from './journeyParts';
+import { homeReady, OWNER, shot, signInByEmail, STEP_MS } from './journeyParts';
 import { createE2eRig, type E2eRig, type PreviewRun } from './previewRig';
 
 const OWNER_AT_LIMIT = `full@${SEED_DOMAIN}`;
-const TELEGRAM_OWNER = `owner@${SEED_DOMAIN}`;
 
 let rig: E2eRig;
 afterEach(async () => {
@@ -22,7 +21,6 @@ interface LoggedCall {
   method: string;
   path: string;
   status: number;
-  headers: Record<string, string | undefined>;
   response: unknown;
 }
 
@@ -63,6 +61,16 @@ function tokensIn(dir: string, tokens: string[], decoded: boolean): string[] {
   });
 }
 
+/** A fresh preview world with the demo owner signed in by e-mail, on Home. */
+async function startSignedIn(): Promise<{ run: PreviewRun; page: Page }> {
+  rig = createE2eRig();
+  const run = await rig.start({ os: 'mac' });
+  const page = await rig.open(await run.windowAddress('/'));
+  await signInByEmail(page, run);
+  await homeReady(page);
+  return { run, page };
+}
+
 async function openNav(page: Page, name: RegExp): Promise<void> {
   await page.locator('.nav-header').getByRole('link', { name }).click();
 }
@@ -82,7 +90,7 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : 
       .toBe(true);
     await shot(page, 'deep-link-sign-in', `telegram-opened-${os}`);
 
-    const { token } = (await run.control('POST', '/telegram/login-token', { email: TELEGRAM_OWNER })) as {
+    const { token } = (await run.control('POST', '/telegram/login-token', { email: OWNER })) as {
       token: string;
     };
     await handDeepLink(run, `tarvimavpn://auth?token=${encodeURIComponent(token)}`);
@@ -93,6 +101,7 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : 
     const signIn = (await serviceLog(run)).filter((c) => c.method === 'POST' && c.path.startsWith('/auth/telegram'));
     expect(signIn.map((c) => c.status)).toEqual([200]);
   });
+
   it('an owner at the device limit removes a device on the limit screen and reaches Home', async () => {
     rig = createE2eRig();
     const run = await rig.start({ os: 'mac' });
@@ -131,12 +140,9 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : 
     expect(devices.map((d) => d.name)).not.toContain(name);
     expect(devices).toHaveLength(3);
   });
+
   it('adding a link device from the Devices screen shows its instructions and its link', async () => {
-    rig = createE2eRig();
-    const run = await rig.start({ os: 'mac' });
-    const page = await rig.open(await run.windowAddress('/'));
-    await signInByEmail(page, run);
-    await homeReady(page);
+    const { run, page } = await startSignedIn();
 
     await openNav(page, /^Devices$/);
     await page.getByRole('button', { name: 'Add device' }).click();
@@ -162,12 +168,9 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the account journeys${V2RAY_AVAILABLE ? '' : 
     await page.getByText('Kitchen tablet', { exact: true }).waitFor({ timeout: STEP_MS });
     await shot(page, 'link-device', 'devices');
   });
+
   it('signs out from Profile to the welcome screen, leaving no session token in the data folder', async () => {
-    rig = createE2eRig();
-    const run = await rig.start({ os: 'mac' });
-    const page = await rig.open(await run.windowAddress('/'));
-    await signInByEmail(page, run);
-    await homeReady(page);
+    const { run, page } = await startSignedIn();
 
     const verify = (await serviceLog(run)).find((c) => c.path === '/auth/email/verify/' && c.status === 200);
     const issued = (verify?.response as { data: { access_token?: string; refresh_token?: string } }).data;
