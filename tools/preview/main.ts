@@ -19,6 +19,18 @@ import { DEMO_EMAIL, startPreviewWorld, type PreviewWorld } from './world';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PLATFORM_NAMES: Record<string, string> = { darwin: 'macOS', win32: 'Windows' };
 
+// A location of the stand-in's, by the name it shows.
+const JOURNEY_LOCATION = 'Германия';
+
+async function waitForCode(world: PreviewWorld, email: string): Promise<string> {
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    const code = world.service.mailbox.lastCode(email);
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was mailed to ${email}`);
+}
+
 function hasDisplay(): boolean {
   if (process.platform === 'darwin' || process.platform === 'win32') return true;
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -91,6 +103,10 @@ async function main(): Promise<number | null> {
         mainAddress: address,
         screenshotDir: join(ROOT, 'test-results/preview-journey'),
         print: (line) => process.stdout.write(`${line}\n`),
+        email: DEMO_EMAIL,
+        // The stand-in is fresh, so the journey's sign-in is the demo account's first mail.
+        nextCode: () => waitForCode(world, DEMO_EMAIL),
+        location: JOURNEY_LOCATION,
       })
         .catch((error: unknown) => {
           process.stdout.write(
