@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeProxyTools, service } from '../fakes/fakeProxyTools';
 import { V2RAY_AVAILABLE, V2RAY_MISSING_REASON } from '../engine/standIn';
-import { connect, homeReady, pickLocation, shot, signInByEmail, waitConnected } from './journeyParts';
+import { connect, disconnect, fetchThroughProxy, homeReady, pickLocation, shot, signInByEmail } from './journeyParts';
 import { createE2eRig, type E2eRig } from './previewRig';
 
 let rig: E2eRig;
@@ -40,8 +40,7 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the main journey${V2RAY_AVAILABLE ? '' : ` ($
     expect(answer).toBe('through the tunnel');
     expect(web.requests).toEqual([`GET /page host=web.tarvima.test:${web.port}`]);
 
-    await page.locator('.home-connect', { hasText: 'Disconnect' }).click();
-    await waitConnected(page, false);
+    await disconnect(page);
     const [wifiAfter, ethernetAfter] = run.systemProxy();
     expect(wifiAfter).toMatchObject({ name: 'Wi-Fi', web: office, secureWeb: office, socks: { enabled: false } });
     expect(ethernetAfter).toMatchObject({
@@ -52,17 +51,3 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the main journey${V2RAY_AVAILABLE ? '' : ` ($
     });
   });
 });
-
-/** A plain HTTP request sent to a proxy, as a browser of the user's would send it. */
-async function fetchThroughProxy(url: string, host: string, port: number): Promise<string> {
-  const { request } = await import('node:http');
-  return new Promise((resolve, reject) => {
-    const req = request({ host, port, method: 'GET', path: url, headers: { host: new URL(url).host } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}

@@ -26,6 +26,11 @@ export interface PreviewOptions {
   os?: 'mac' | 'win';
   /** The data folder of an earlier run, to start again on what it left. */
   dataDir?: string;
+  /**
+   * The played machine has its TUN component (system extension, TUN service) installed. Off unless asked: with
+   * it, a first connect goes through TUN, and the journeys that browse through the system proxy expect none.
+   */
+  tun?: boolean;
 }
 
 export interface Mail {
@@ -127,6 +132,7 @@ export function createE2eRig(): E2eRig {
   const start = async (options: PreviewOptions = {}): Promise<PreviewRun> => {
     const dataDir = options.dataDir ?? join(root, `data-${runs.length + 1}`);
     const args = ['--import', 'tsx', PREVIEW_MAIN, '--os', options.os ?? 'mac', '--data', dataDir];
+    if (options.tun !== true) args.push('--no-tun');
     const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,
       // Its own group, so a kill reaches every child it started; its temp folders go under the rig's root.

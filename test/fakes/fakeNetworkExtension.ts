@@ -41,17 +41,20 @@ export class FakeVpnctl {
   readonly resourcesPath: string;
   readonly appPath: string;
   readonly toolPath: string;
-  private readonly state: string;
+  /** The tool's state files; a watcher of this folder sees every command the tool runs. */
+  readonly state: string;
 
-  constructor() {
-    this.dir = mkdtempSync(join(tmpdir(), 'tarvima-vpnctl-'));
+  /** In a fresh temp folder, or in `dir` (made if missing) when given. */
+  constructor(dir?: string) {
+    if (dir) mkdirSync(dir, { recursive: true });
+    this.dir = dir ?? mkdtempSync(join(tmpdir(), 'tarvima-vpnctl-'));
     const contents = join(this.dir, 'Tarvima VPN.app', 'Contents');
     this.resourcesPath = join(contents, 'Resources');
     this.appPath = join(this.resourcesPath, 'app.asar');
     this.toolPath = join(contents, VPNCTL_RELATIVE_PATH);
     this.state = join(this.dir, 'state');
     mkdirSync(this.resourcesPath, { recursive: true });
-    mkdirSync(this.state);
+    mkdirSync(this.state, { recursive: true });
     writeFileSync(join(this.state, 'calls'), '');
     this.installTool();
   }
@@ -104,6 +107,11 @@ export class FakeVpnctl {
 
   disconnectStuck(): void {
     this.flag('disconnect-stuck');
+  }
+
+  /** Watchers run until their input closes, however long that is (else an orphan gives up after 30 s). */
+  watchWithoutTimeLimit(): void {
+    this.flag('watch-unlimited');
   }
 
   /** Running watchers ignore their closed input and must be killed. */

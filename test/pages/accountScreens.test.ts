@@ -100,6 +100,7 @@ describe('Profile in Chromium', () => {
     ['owner', 'light'],
     ['owner', 'dark'],
     ['member', 'light'],
+    ['free', 'light'],
     ['free', 'dark'],
   ] as const)('as %s in the %s theme', async (scenario, theme) => {
     const page = await open({ scenario, screen: 'profile', width: 1100, theme });
@@ -109,6 +110,8 @@ describe('Profile in Chromium', () => {
       .waitFor();
     const methods = page.getByRole('button', { name: 'Sign-in methods' });
     expect(await methods.count()).toBe(scenario === 'member' ? 0 : 1);
+    // The free plan shows its traffic quota where the others show their access.
+    expect(await page.locator('.free-quota-card').count()).toBe(scenario === 'free' ? 1 : 0);
     expect(await noSideOverflow(page)).toBe(0);
     await page.screenshot({ path: `test-results/profile-${scenario}-${theme}.png`, fullPage: true });
     await page.close();

@@ -314,6 +314,19 @@ describe('support, feeds and uploads', () => {
     expect((await manual(new Uint8Array(gzipSync('log lines')))).status).toBe(201);
     expect(service.model.diagnostics.get('r-2')?.bundle?.toString()).toBe('log lines');
     expect((await manual(new Uint8Array([1, 2, 3]))).status).toBe(400);
+    // The control surface shows the bundle as it arrived and as the stand-in opened it.
+    const read = await fetch(`${service.primary.httpUrl}${CONTROL_ROOT}/diagnostics`);
+    const reports = ((await read.json()) as { data: Array<{ bundle: unknown }> }).data;
+    expect(reports.map((r) => r.bundle)).toEqual([
+      null,
+      {
+        filename: 'tarvima-logs.txt.gz',
+        type: 'application/gzip',
+        head: '1f8b',
+        bytes: expect.any(Number),
+        text: 'log lines',
+      },
+    ]);
   });
 
   it('answers one-time handoff addresses and switchable feature flags', async () => {

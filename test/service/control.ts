@@ -17,6 +17,7 @@
 //   POST   /__stand-in/notifications          {email, title, body, deep_link?}
 //   POST   /__stand-in/clock                  {advanceMs}
 //   POST   /__stand-in/flags                  {name: boolean, ...}
+//   GET    /__stand-in/diagnostics            reports received, with the bundle as it arrived and opened
 import { ApiFailure, failureBody, ok } from './envelope';
 import type { Reply } from './envelope';
 import type { Fault } from './faults';
@@ -113,6 +114,26 @@ const CONTROLS: Array<[string, string, ControlHandler]> = [
       for (const [name, on] of Object.entries(b)) s.setFeatureFlag(name, on === true);
       return s.model.featureFlags;
     },
+  ],
+  [
+    'GET',
+    '/diagnostics',
+    (s) =>
+      [...s.model.diagnostics.values()].map((report) => ({
+        shortId: report.shortId,
+        kind: report.kind,
+        fields: report.fields,
+        bundle: report.upload
+          ? {
+              filename: report.upload.filename,
+              type: report.upload.type,
+              // The first bytes as sent: a gzip member starts with 1f 8b.
+              head: report.upload.data.subarray(0, 2).toString('hex'),
+              bytes: report.upload.data.length,
+              text: report.bundle?.toString('utf8') ?? '',
+            }
+          : null,
+      })),
   ],
 ];
 

@@ -219,6 +219,8 @@ export interface DiagnosticsReport {
   fields: Record<string, unknown>;
   /** The gunzipped bundle of a manual report. */
   bundle: Buffer | null;
+  /** The bundle's file part as it arrived, before the stand-in opened it. */
+  upload?: { filename: string; type: string | null; data: Buffer };
   at: number;
 }
 

@@ -2,7 +2,7 @@
 // bundle (deduplicated by `client_report_id`).
 import { gunzipSync } from 'node:zlib';
 import { badRequest, objectBody, ok } from './envelope';
-import { secretToken } from './model';
+import { secretToken, type DiagnosticsReport } from './model';
 import { formFields } from './multipart';
 import type { RequestContext, Route } from './router';
 
@@ -41,19 +41,26 @@ function analytics(ctx: RequestContext) {
   return ok({ accepted: events.length - duplicates, duplicates });
 }
 
-function reportFields(ctx: RequestContext): { fields: Record<string, unknown>; bundle: Buffer | null } {
+interface ReportUpload {
+  fields: Record<string, unknown>;
+  bundle: Buffer | null;
+  upload?: DiagnosticsReport['upload'];
+}
+
+function reportFields(ctx: RequestContext): ReportUpload {
   if (!ctx.form) return { fields: objectBody(ctx.body), bundle: null };
   const file = ctx.form.find((p) => p.name === 'bundle' && p.filename !== undefined);
   if (!file) throw badRequest('invalid_field', 'Нужен файл bundle');
+  const upload = { filename: file.filename ?? '', type: file.type ?? null, data: file.data };
   try {
-    return { fields: formFields(ctx.form), bundle: gunzipSync(file.data) };
+    return { fields: formFields(ctx.form), bundle: gunzipSync(file.data), upload };
   } catch {
     throw badRequest('invalid_bundle', 'bundle не является gzip');
   }
 }
 
 function diagnostics(ctx: RequestContext) {
-  const { fields, bundle } = reportFields(ctx);
+  const { fields, bundle, upload } = reportFields(ctx);
   for (const [name, max] of Object.entries(REPORT_TEXT_LIMITS)) {
     const value = fields[name];
     if (typeof value !== 'string' || value.length > max || (name === 'client_report_id' && !value)) {
@@ -66,7 +73,7 @@ function diagnostics(ctx: RequestContext) {
   const known = ctx.model.diagnostics.get(id);
   if (known) return ok({ short_id: known.shortId, duplicate: true });
   const shortId = secretToken(6).replace(/[-_]/g, 'x').slice(0, 8).toUpperCase();
-  ctx.model.diagnostics.set(id, { shortId, kind, fields, bundle, at: ctx.model.now() });
+  ctx.model.diagnostics.set(id, { shortId, kind, fields, bundle, ...(upload ? { upload } : {}), at: ctx.model.now() });
   return ok({ short_id: shortId }, 201);
 }
 

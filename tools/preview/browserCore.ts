@@ -29,6 +29,7 @@ export interface BrowserCoreOptions {
   env?: Readonly<Record<string, string | undefined>>;
   engineSettings?: CoreCompositionOptions['engineSettings'];
   windowsTunService?: CoreCompositionOptions['windowsTunService'];
+  networkExtension?: CoreCompositionOptions['networkExtension'];
   presence?: PresencePort;
   systemProxy?: ShellSystemProxy;
   createEngine?: EngineFactory;
@@ -60,6 +61,7 @@ export function startBrowserCore(options: BrowserCoreOptions): CoreContext | nul
     installMainLog: options.installMainLog,
     engineSettings: options.engineSettings,
     windowsTunService: options.windowsTunService,
+    networkExtension: options.networkExtension,
     playing: {
       logger: options.logger,
       presence: options.presence,

@@ -23,6 +23,9 @@ it('stops at the first failed step and reports it with a screenshot', async () =
     mainAddress: `${origin}/index.html`,
     screenshotDir: tempDir(cleanup, 'tarvima-journey-'),
     print: (line) => void lines.push(line),
+    email: 'owner@tarvima.test',
+    nextCode: () => Promise.reject(new Error('no mail here')),
+    location: 'Германия',
   });
   expect(passed).toBe(false);
   expect(lines[0]).toMatch(/^✓ the main page loads \(\d+ ms\)$/);

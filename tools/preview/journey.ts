@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../test/pages/chromium';
+import { connect, disconnect, homeReady, pickLocation, signInByEmail } from './journeySteps';
 
 export interface JourneyOptions {
   /** The main window's page address, with its secret. */
@@ -14,6 +15,11 @@ export interface JourneyOptions {
   print: (line: string) => void;
   /** How long a step may wait for the page. */
   stepTimeoutMs?: number;
+  /** The account signed in with, and the next sign-in code mailed to it. */
+  email: string;
+  nextCode: () => Promise<string>;
+  /** The location connected to, by its shown name. */
+  location: string;
 }
 
 interface Step {
@@ -22,8 +28,9 @@ interface Step {
   run: (page: Page) => Promise<string | void>;
 }
 
-const WIDTH = 420;
-const HEIGHT = 760;
+// The desktop main window's default size.
+const WIDTH = 1100;
+const HEIGHT = 720;
 
 export async function runJourney(options: JourneyOptions): Promise<boolean> {
   const timeout = options.stepTimeoutMs ?? 15_000;
@@ -58,6 +65,30 @@ export async function runJourney(options: JourneyOptions): Promise<boolean> {
         await page.locator('main, section, form').first().waitFor({ state: 'visible', timeout });
         if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join('; ')}`);
         return shot(page, 'sign-in');
+      },
+    },
+    {
+      name: `signing in as ${options.email} with the mailed code reaches Home`,
+      run: async (page) => {
+        await signInByEmail(page, options.email, options.nextCode);
+        await homeReady(page);
+        return shot(page, 'home');
+      },
+    },
+    {
+      name: `connecting to ${options.location}`,
+      run: async (page) => {
+        await pickLocation(page, options.location);
+        await connect(page);
+        return shot(page, 'connected');
+      },
+    },
+    {
+      name: 'disconnecting',
+      run: async (page) => {
+        await disconnect(page);
+        if (pageErrors.length > 0) throw new Error(`the page failed: ${pageErrors.join('; ')}`);
+        return shot(page, 'disconnected');
       },
     },
   ];

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { V2RAY_AVAILABLE } from '../../test/engine/standIn';
 import { isBuildStale } from './build';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -89,18 +90,29 @@ describe('the preview command', () => {
     expect(existsSync(fresh.dataDir)).toBe(false);
   }, 90_000);
 
-  it('walks the journey headless, printing its steps and screenshots, and exits 0', async () => {
-    const child = spawn(TSX, ['tools/preview/main.ts', '--journey'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    expect(output).toMatch(/^✓ the main page loads \(\d+ ms\)$/m);
-    const shot = /^✓ the sign-in screen is shown \(\d+ ms\) — screenshot (\S+)$/m.exec(output)?.[1];
-    expect(shot && existsSync(shot)).toBe(true);
-    expect(output).not.toContain('✗');
-    expect(code).toBe(0);
-  }, 90_000);
+  // The walk connects through a node of the engine stand-in.
+  it.skipIf(!V2RAY_AVAILABLE)(
+    'walks the journey headless, printing its steps and screenshots, and exits 0',
+    async () => {
+      const child = spawn(TSX, ['tools/preview/main.ts', '--journey'], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(output).toMatch(/^✓ the main page loads \(\d+ ms\)$/m);
+      const shot = /^✓ the sign-in screen is shown \(\d+ ms\) — screenshot (\S+)$/m.exec(output)?.[1];
+      expect(shot && existsSync(shot)).toBe(true);
+      for (const step of ['signing in as owner@tarvima.test', 'connecting to', 'disconnecting']) {
+        expect(output).toMatch(new RegExp(`^✓ ${step}.* — screenshot \\S+$`, 'm'));
+      }
+      expect(output).not.toContain('✗');
+      expect(code).toBe(0);
+    },
+    90_000,
+  );
 
   it('refuses an unknown option with its usage', async () => {
     const child = spawn(TSX, ['tools/preview/main.ts', '--fly'], {

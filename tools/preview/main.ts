@@ -18,6 +18,22 @@ import { DEMO_EMAIL, startPreviewWorld, type PreviewWorld } from './world';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PLATFORM_NAMES: Record<string, string> = { darwin: 'macOS', win32: 'Windows' };
+const TUN_OWNERS: Record<string, string> = {
+  darwin: 'the system extension, approved (its commands printed as [system] lines)',
+  win32: 'the TUN service, running (its commands printed as [system] lines)',
+};
+
+// A location of the stand-in's, by the name it shows.
+const JOURNEY_LOCATION = 'Германия';
+
+async function waitForCode(world: PreviewWorld, email: string): Promise<string> {
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    const code = world.service.mailbox.lastCode(email);
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was mailed to ${email}`);
+}
 
 function hasDisplay(): boolean {
   if (process.platform === 'darwin' || process.platform === 'win32') return true;
@@ -52,7 +68,9 @@ async function main(): Promise<number | null> {
       dataDir,
       platform: options.platform,
       runner: hostRunner,
+      tun: options.tun,
       onMail: (mail) => process.stdout.write(`[mail] to ${mail.to} (${mail.purpose}): ${mail.code}\n`),
+      onSystem: (line) => process.stdout.write(`[system] ${line}\n`),
     });
   } catch (error) {
     removeData();
@@ -91,6 +109,10 @@ async function main(): Promise<number | null> {
         mainAddress: address,
         screenshotDir: join(ROOT, 'test-results/preview-journey'),
         print: (line) => process.stdout.write(`${line}\n`),
+        email: DEMO_EMAIL,
+        // The stand-in is fresh, so the journey's sign-in is the demo account's first mail.
+        nextCode: () => waitForCode(world, DEMO_EMAIL),
+        location: JOURNEY_LOCATION,
       })
         .catch((error: unknown) => {
           process.stdout.write(
@@ -117,6 +139,7 @@ async function main(): Promise<number | null> {
       `control page: ${shell.controlAddress}`,
       `data folder: ${shell.dataDir}${options.dataDir ? '' : ' (removed at the end)'}`,
       `service stand-in: ${world.service.primary.httpsUrl} (playing ${SERVICE_PRIMARY_DOMAIN}), nodes for ${world.nodeCount} locations`,
+      `TUN: ${world.tun ? TUN_OWNERS[options.platform] : 'not installed (--no-tun)'}`,
       `demo account: ${DEMO_EMAIL} (every seeded account of the stand-in signs in the same way)`,
       `sign-in codes: printed here as [mail] lines, and in the mailbox ${world.mailboxAddress}`,
       options.open && !open ? 'no display here: open the addresses below in a browser' : '',
@@ -134,6 +157,7 @@ async function main(): Promise<number | null> {
     entryDir: join(ROOT, 'out/main'),
     runner: world.tools.runner,
     engineSettings: world.engineSettings,
+    ...world.tun?.core,
     argv: process.argv,
     env: process.env,
     os: { hostname, release, kernelName: options.platform === 'win32' ? 'Windows_NT' : 'Darwin' },

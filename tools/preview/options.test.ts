@@ -3,7 +3,7 @@ import { parsePreviewArgs } from './options';
 
 describe('preview options', () => {
   it.each([
-    [[], 'linux', { platform: 'darwin', dataDir: null, open: false }],
+    [[], 'linux', { platform: 'darwin', dataDir: null, open: false, tun: true }],
     [[], 'win32', { platform: 'win32' }],
     [
       ['--os', 'win', '--data', '/tmp/keep', '--open'],
@@ -13,6 +13,7 @@ describe('preview options', () => {
     [['--os=mac', '--data=/tmp/a b'], 'win32', { platform: 'darwin', dataDir: '/tmp/a b' }],
     [['--help'], 'linux', { help: true }],
     [['--journey', '--os', 'win'], 'linux', { journey: true, platform: 'win32', open: false }],
+    [['--no-tun', '--os', 'win'], 'linux', { platform: 'win32', tun: false }],
   ])('reads %j on %s', (args, host, expected) => {
     const parsed = parsePreviewArgs(args, host);
     expect(parsed.ok && parsed.options).toMatchObject(expected);
@@ -25,6 +26,7 @@ describe('preview options', () => {
     [['--open=yes'], '--open takes no value'],
     [['--journey', '--open'], '--open and --journey do not go together'],
     [['--journey=1'], '--journey takes no value'],
+    [['--no-tun=yes'], '--no-tun takes no value'],
     [['--fly'], 'unknown option --fly'],
     [['extra'], 'unknown option extra'],
   ])('refuses %j', (args, error) => {

@@ -1,6 +1,6 @@
 // The preview command's options: `--os mac|win` (the platform played), `--data DIR` (a data folder kept
 // across runs), `--open` (open the windows in Chromium's app mode when a display exists), `--journey` (walk
-// the main journey headless and exit with its outcome).
+// the main journey headless and exit with its outcome), `--no-tun` (a machine without the TUN component).
 
 export type PlayedPlatform = 'darwin' | 'win32';
 
@@ -10,12 +10,15 @@ export interface PreviewOptions {
   dataDir: string | null;
   open: boolean;
   journey: boolean;
+  /** Whether the played machine has the TUN component (system extension or TUN service) installed. */
+  tun: boolean;
   help: boolean;
 }
 
-export const PREVIEW_USAGE = `Usage: npm run preview -- [--os mac|win] [--data DIR] [--open | --journey]
+export const PREVIEW_USAGE = `Usage: npm run preview -- [--os mac|win] [--data DIR] [--no-tun] [--open | --journey]
   --os mac|win   the platform the client plays (default: the one closest to this machine)
   --data DIR     keep the client's data in DIR across runs (default: a fresh temp folder)
+  --no-tun       play a machine without the TUN component (macOS system extension, Windows TUN service)
   --open         open the windows in Chromium's app mode (needs a display)
   --journey      walk the main journey in headless Chromium, print each step, exit non-zero when one fails`;
 
@@ -36,6 +39,7 @@ export function parsePreviewArgs(args: readonly string[], host: string): ParsedP
     dataDir: null,
     open: false,
     journey: false,
+    tun: true,
     help: false,
   };
   for (let i = 0; i < args.length; i += 1) {
@@ -62,6 +66,10 @@ export function parsePreviewArgs(args: readonly string[], host: string): ParsedP
         options.dataDir = dir;
         break;
       }
+      case '--no-tun':
+        if (inline !== undefined) return { ok: false, error: `${name} takes no value` };
+        options.tun = false;
+        break;
       case '--open':
       case '--journey':
       case '--help':

@@ -42,9 +42,14 @@ export function mappedRunner(inner: CommandRunner, programs: Readonly<Record<str
 
 /**
  * The fake tools behind one runner, their system state in `dir`: a user's usual setting (two network
- * services, no proxy) the first time, what the last run left there after that.
+ * services, no proxy) the first time, what the last run left there after that. `more` maps further
+ * programs the played platform has (the TUN owner's).
  */
-export function startPlayedTools(inner: CommandRunner, dir: string): PlayedTools {
+export function startPlayedTools(
+  inner: CommandRunner,
+  dir: string,
+  more: Readonly<Record<string, string>> = {},
+): PlayedTools {
   const proxyTools = new FakeProxyTools(dir);
   if (!proxyTools.hasServices()) proxyTools.setServices([service('Wi-Fi'), service('Ethernet')]);
   const { programs } = proxyTools;
@@ -54,6 +59,7 @@ export function startPlayedTools(inner: CommandRunner, dir: string): PlayedTools
     reg: programs.reg,
     'powershell.exe': programs.powershell,
     powershell: programs.powershell,
+    ...more,
   });
   return { runner, proxyTools };
 }

@@ -5,8 +5,11 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createCommandRunner } from '../../src/main/os/commandRunner';
+import { createSpawner } from '../../src/main/os/spawner';
+import { NetworkExtensionController } from '../../src/main/platform/macNetworkExtension';
+import { createServiceClientFactory } from '../../src/main/platform/windowsTunService';
 import { tempDir } from '../../test/fakeProgram';
-import { Cleanup } from '../../test/cleanup';
+import { Cleanup, cleanupAfterEach } from '../../test/cleanup';
 import { describeWithV2ray } from '../../test/engine/standIn';
 import type { MailItem } from '../../test/service/model';
 import { TEST_INSTALLATION } from '../../test/service/testClient';
@@ -65,5 +68,39 @@ describeWithV2ray('the preview world', () => {
     expect(services.ok && services.stdout).toContain('Wi-Fi');
     const host = world.tools.runner.runSync('/bin/ls', ['/']);
     expect(host).toMatchObject({ ok: false, failure: { code: 'SPAWN_FAILED' } });
+  });
+});
+
+describeWithV2ray("the preview world's TUN owner", () => {
+  const cleanup = cleanupAfterEach();
+
+  async function worldOn(platform: string) {
+    const dataDir = tempDir(cleanup, 'tarvima-preview-tun-');
+    const world = await startPreviewWorld({ dataDir, platform, runner: createCommandRunner() });
+    cleanup.defer(() => world.close());
+    return { world, dataDir };
+  }
+
+  it('plays the macOS system extension where the client looks for it', async () => {
+    const { world, dataDir } = await worldOn('darwin');
+    const ne = new NetworkExtensionController({
+      platform: 'darwin',
+      resourcesPath: world.resourcesPath,
+      appPath: dataDir,
+      runner: world.tools.runner,
+      spawner: createSpawner(),
+      ...world.tun?.core.networkExtension,
+    });
+    expect(ne.isNetworkExtensionBuildPresent()).toBe(true);
+    expect(await ne.getNetworkExtensionStatus()).toEqual({ ok: true, status: 'disconnected' });
+    expect(await ne.activateNetworkExtension()).toEqual({ ok: true });
+  });
+
+  it('plays the Windows TUN service under its own ProgramData', async () => {
+    const { world } = await worldOn('win32');
+    const client = createServiceClientFactory({ ...world.tun?.core.windowsTunService, runner: world.tools.runner })();
+    cleanup.defer(() => client.disconnectClient());
+    expect(await client.checkAvailable()).toBe(true);
+    expect(world.tun?.service?.service.handshakes).toEqual([world.tun?.service?.service.token]);
   });
 });

@@ -1,9 +1,11 @@
 // The world the preview plays around the client: the service stand-in seeded with its accounts, one VLESS
-// node of the engine stand-in per location, the played platform's system tools, and the engine program
-// beside the app's resources. Everything listens on 127.0.0.1 only and goes with `close()`.
-import { mkdirSync } from 'node:fs';
+// node of the engine stand-in per location, the played platform's system tools and TUN owner, and the
+// engine program beside the app's resources. Everything listens on 127.0.0.1 only and goes with `close()`.
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient } from '../../src/main/desktop/types';
+import type { CoreCompositionOptions } from '../../src/main/lifecycle/composition';
+import { SERVICE_DATA_FOLDER } from '../../src/main/platform/tarvimaServiceClient';
 import {
   SERVICE_EXTRA_API_DOMAIN,
   SERVICE_FALLBACK_DOMAIN,
@@ -21,9 +23,23 @@ import type { MailItem } from '../../test/service/model';
 import { defaultLocations } from '../../test/service/scenarios';
 import { CONTROL_ROOT, startServiceStandIn, type ServiceStandIn } from '../../test/service/standIn';
 import { startPlayedTools, type PlayedTools } from './playedTools';
+import {
+  startPlayedMacExtension,
+  startPlayedTunService,
+  type PlayedMacExtension,
+  type PlayedTunService,
+} from './playedTun';
 
 /** The account the preview offers first; every seeded account can sign in. */
 export const DEMO_EMAIL = 'owner@tarvima.test';
+
+/** The played platform's TUN owner: the macOS system extension or the Windows TUN service. */
+export interface PlayedTunOwner {
+  macExtension?: PlayedMacExtension;
+  service?: PlayedTunService;
+  /** What the client's core is given to reach it. */
+  core: Pick<CoreCompositionOptions, 'networkExtension' | 'windowsTunService'>;
+}
 
 export interface PreviewWorld {
   service: ServiceStandIn;
@@ -32,6 +48,8 @@ export interface PreviewWorld {
   http: HttpClient;
   /** The played app's resources folder, holding the engine program. */
   resourcesPath: string;
+  /** Null when the played machine has no TUN component installed. */
+  tun: PlayedTunOwner | null;
   /** The engine's health probe goes to the world's own probe server, through the node. */
   engineSettings: Pick<EngineManagerOptions, 'healthCheckUrls' | 'probeCa' | 'engineEnv'>;
   /** The played system's state (proxy settings): kept in the data folder, so it outlives a run. */
@@ -49,7 +67,14 @@ export interface PreviewWorldOptions {
   platform: string;
   runner: CommandRunner;
   onMail?: (mail: MailItem) => void;
+  /** Whether the played machine has its TUN component installed; it has by default. */
+  tun?: boolean;
+  /** What the played system does of its own (the TUN owner's commands), as lines for a person. */
+  onSystem?: (line: string) => void;
 }
+
+/** The played application bundle on macOS; the control tool's helper sits inside it. */
+export const MAC_BUNDLE = 'Tarvima VPN.app';
 
 /**
  * The service stand-in answers under its own test names, which its certificate covers; the client calls the
@@ -73,6 +98,31 @@ function serviceHttpClient(service: ServiceStandIn): HttpClient {
   };
 }
 
+/** The played TUN owner, or none, with every trace of an earlier run's owner gone. */
+async function startTunOwner(
+  options: PreviewWorldOptions,
+  systemDir: string,
+  cleanup: Cleanup,
+  report: (line: string) => void,
+): Promise<{ tun: PlayedTunOwner | null; resourcesPath: string }> {
+  const bundle = join(options.dataDir, MAC_BUNDLE);
+  const programData = join(systemDir, 'ProgramData');
+  const installed = options.tun !== false;
+  if (installed && options.platform === 'darwin') {
+    const macExtension = startPlayedMacExtension(bundle, cleanup, report);
+    const core = { networkExtension: { loadBridge: macExtension.loadBridge } };
+    return { tun: { macExtension, core }, resourcesPath: macExtension.tool.resourcesPath };
+  }
+  const resourcesPath = join(options.dataDir, 'resources');
+  rmSync(bundle, { recursive: true, force: true });
+  if (installed && options.platform === 'win32') {
+    const service = await startPlayedTunService(programData, cleanup, report);
+    return { tun: { service, core: { windowsTunService: service.clientOptions } }, resourcesPath };
+  }
+  rmSync(join(programData, SERVICE_DATA_FOLDER), { recursive: true, force: true });
+  return { tun: null, resourcesPath };
+}
+
 export async function startPreviewWorld(options: PreviewWorldOptions): Promise<PreviewWorld> {
   const cleanup = new Cleanup();
   try {
@@ -81,9 +131,14 @@ export async function startPreviewWorld(options: PreviewWorldOptions): Promise<P
     const service = await startServiceStandIn({ cleanup, scenarios: 'all', locationNodes, onMail: options.onMail });
     const probe = await startProbeServer(cleanup);
     const systemDir = join(options.dataDir, 'system');
-    const tools = startPlayedTools(options.runner, systemDir);
+    const report = options.onSystem ?? (() => {});
+    const { tun, resourcesPath } = await startTunOwner(options, systemDir, cleanup, report);
+    const tools = startPlayedTools(
+      options.runner,
+      systemDir,
+      tun?.macExtension ? { [tun.macExtension.tool.toolPath]: tun.macExtension.tool.toolPath } : {},
+    );
 
-    const resourcesPath = join(options.dataDir, 'resources');
     mkdirSync(join(resourcesPath, 'xray'), { recursive: true });
     writeFakeProgram(join(resourcesPath, 'xray'), xrayProgramName(options.platform), `exec '${XRAY_SHIM}' "$@"`);
 
@@ -92,6 +147,7 @@ export async function startPreviewWorld(options: PreviewWorldOptions): Promise<P
       tools,
       http: serviceHttpClient(service),
       resourcesPath,
+      tun,
       engineSettings: { healthCheckUrls: [probe.url], probeCa: TEST_CA, engineEnv: engineTestEnv() },
       systemDir,
       nodeCount: Object.keys(locationNodes).length,

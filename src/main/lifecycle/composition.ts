@@ -13,7 +13,7 @@ import type { CommandRunner } from '../os/commandRunner';
 import type { Spawner } from '../os/spawner';
 import { ConflictDetector } from '../platform/conflictDetector';
 import { Diagnostics } from '../platform/diagnostics';
-import { NetworkExtensionController } from '../platform/macNetworkExtension';
+import { NetworkExtensionController, type NetworkExtensionOptions } from '../platform/macNetworkExtension';
 import { createMacTunOwnerPorts } from '../platform/macNetworkExtensionTunnel';
 import { DevicePresencePulse } from '../platform/presencePulse';
 import { ProxySnapshotStore } from '../platform/proxySnapshot';
@@ -62,6 +62,8 @@ export interface CoreCompositionOptions {
   engineSettings?: Pick<EngineManagerOptions, 'healthCheckUrls' | 'probeCa' | 'engineEnv'>;
   /** Where the Windows TUN service is reached; its installed place by default. */
   windowsTunService?: Omit<ServiceClientFactoryOptions, 'runner'>;
+  /** How the macOS system VPN's native module is loaded; Node's own loader by default. */
+  networkExtension?: Pick<NetworkExtensionOptions, 'loadBridge'>;
   /** Parts a caller plays itself in place of the real ones. */
   playing?: {
     logger?: CoreLogger;
@@ -88,7 +90,14 @@ export function startCore(options: CoreCompositionOptions): CoreContext | null {
   const macSystemVpn =
     platform === 'darwin'
       ? createMacTunOwnerPorts(
-          new NetworkExtensionController({ platform, resourcesPath, appPath, runner, spawner: options.spawner }),
+          new NetworkExtensionController({
+            platform,
+            resourcesPath,
+            appPath,
+            runner,
+            spawner: options.spawner,
+            loadBridge: options.networkExtension?.loadBridge,
+          }),
         )
       : undefined;
   const consent = new AnalyticsConsent({ userDataDir });

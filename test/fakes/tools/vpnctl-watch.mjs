@@ -1,14 +1,14 @@
 // The `watch` of the fake control tool (see tarvima-vpnctl.sh), run as `node vpnctl-watch.mjs STATE`. It
 // streams the lines appended to STATE/watch after it started; a line "EXIT n" ends it with n. It ends when
-// its input closes, unless STATE/watch-keeps-running exists.
+// its input closes, unless STATE/watch-keeps-running exists, and after 30 s unless STATE/watch-unlimited does.
 import { appendFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const state = process.argv[2];
 const feed = join(state, 'watch');
 const record = (line) => appendFileSync(join(state, 'calls'), `${line}\n`);
-// An orphan of a crashed test run must not poll for ever.
-setTimeout(() => process.exit(9), 30_000).unref();
+// An orphan of a crashed test run must not poll for ever; a long-lived run (the preview) ends with its input.
+if (!existsSync(join(state, 'watch-unlimited'))) setTimeout(() => process.exit(9), 30_000).unref();
 
 let offset = existsSync(feed) ? statSync(feed).size : 0;
 let pending = '';

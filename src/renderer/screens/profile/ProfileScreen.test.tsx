@@ -132,6 +132,31 @@ describe('ProfileScreen per role', () => {
     expect(screen.getByRole('button', { name: /^Plan/ })).not.toBeNull();
   });
 
+  it('free plan: the quota card takes the access row and its chip; used up, it offers the plans', async () => {
+    const free = {
+      status: 'free',
+      daysLeft: 0,
+      maxDevices: 1,
+      trafficLimitBytes: 10 * 1_073_741_824,
+      trafficUsedBytes: 2 * 1_073_741_824,
+      trafficResetAt: '2030-05-11T00:00:00Z',
+    };
+    world.auth.subscription = free;
+    await mount();
+    expect(text()).toContain('Free: 8 of 10 GB left');
+    expect(screen.getByRole('progressbar', { name: 'Free traffic used' }).getAttribute('aria-valuenow')).toBe('20');
+    expect(text()).not.toContain('No active access');
+    expect(document.querySelector('.profile-chip')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Plans' })).toBeNull();
+    cleanup();
+
+    world.auth.subscription = { ...free, trafficUsedBytes: free.trafficLimitBytes };
+    await mount();
+    expect(text()).toContain('Free traffic is used up');
+    await click(button('Plans'));
+    expect(world.cabinet).toEqual(['subscription']);
+  });
+
   it('a failed device list shows Retry, which loads again', async () => {
     world.getDevices = async () => ({ success: false, error: 'down' });
     await mount();

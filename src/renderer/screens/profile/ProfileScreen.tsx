@@ -12,7 +12,9 @@ import { useRedesignTokens } from '../../components/redesign/tokens';
 import { apiService, openCabinet } from '../../services/apiService';
 import { useAuth } from '../../services/AuthProvider';
 import { formatDate } from '../../utils/display';
+import { resolveFreeQuota } from '../../utils/freeQuota';
 import { resolveSubscriptionAccess } from '../../utils/subscription';
+import { FreeQuotaCard } from '../home/FreeQuotaCard';
 import { AccountPanel, PanelRow, PanelText, SignOutConfirm, avatarLetter, userText } from '../account/panelParts';
 import {
   NAME_MAX_CHARS,
@@ -81,6 +83,7 @@ export function ProfileScreen() {
   }, [editing, storedName]);
 
   const access = useMemo(() => resolveSubscriptionAccess(subscription), [subscription]);
+  const quota = useMemo(() => resolveFreeQuota(subscription), [subscription]);
   const subscriptionRecord = subscription as Readonly<Record<string, unknown>> | null;
   const member = userRole === 'child';
   const ownerName = ownerNameOf(user, userRole);
@@ -263,28 +266,32 @@ export function ProfileScreen() {
 
             <LREyebrow style={{ margin: '10px 4px 0' }}>{translate('profile.accessSection')}</LREyebrow>
             <AccountPanel>
-              <div className="profile-access">
-                <span className="panel-row-text">
-                  <span className="profile-access-title" style={{ color: t.ink }}>
-                    {accessTitle}
+              {quota ? (
+                <FreeQuotaCard quota={quota} variant="profile-access" openCabinet={openCabinet} />
+              ) : (
+                <div className="profile-access">
+                  <span className="panel-row-text">
+                    <span className="profile-access-title" style={{ color: t.ink }}>
+                      {accessTitle}
+                    </span>
+                    <span className="panel-row-sub" style={{ color: t.inkSoft }}>
+                      {accessLine}
+                    </span>
                   </span>
-                  <span className="panel-row-sub" style={{ color: t.inkSoft }}>
-                    {accessLine}
+                  <span
+                    className="profile-chip"
+                    style={
+                      access.canConnect
+                        ? { background: t.goodWash, color: t.goodText }
+                        : { background: t.dangerWash, color: t.danger }
+                    }
+                  >
+                    {access.canConnect
+                      ? `${daysLeft} ${translate('common.daysShort')}`
+                      : translate('profile.noAccessChip')}
                   </span>
-                </span>
-                <span
-                  className="profile-chip"
-                  style={
-                    access.canConnect
-                      ? { background: t.goodWash, color: t.goodText }
-                      : { background: t.dangerWash, color: t.danger }
-                  }
-                >
-                  {access.canConnect
-                    ? `${daysLeft} ${translate('common.daysShort')}`
-                    : translate('profile.noAccessChip')}
-                </span>
-              </div>
+                </div>
+              )}
               {ownerName ? (
                 <p className="profile-owner-note" style={{ color: t.inkSoft, borderTopColor: t.line }}>
                   {translate('devices.sharedSubscriptionOwner', { owner: ownerName })}
