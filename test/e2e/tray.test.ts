@@ -4,7 +4,16 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeProxyTools } from '../fakes/fakeProxyTools';
 import { V2RAY_AVAILABLE, V2RAY_MISSING_REASON } from '../engine/standIn';
-import { connect, homeReady, pickLocation, shot, signInByEmail, STEP_MS, waitConnected } from './journeyParts';
+import {
+  connect,
+  disconnect,
+  homeReady,
+  pickLocation,
+  shot,
+  signInByEmail,
+  STEP_MS,
+  waitConnected,
+} from './journeyParts';
 import { still } from './screenParts';
 import { createE2eRig, type E2eRig, type PreviewRun } from './previewRig';
 
@@ -73,8 +82,7 @@ describe.skipIf(!V2RAY_AVAILABLE)(`the tray${V2RAY_AVAILABLE ? '' : ` (${V2RAY_M
     await expect.poll(() => popover.getByRole('button', { name: 'Disconnect' }).count()).toBe(1);
     await popoverShot(popover, 'on');
 
-    await page.locator('.home-connect', { hasText: 'Disconnect' }).click();
-    await waitConnected(page, false);
+    await disconnect(page);
     await expect.poll(() => popoverPhase(popover), { timeout: STEP_MS }).toBe('off');
     expect(await popover.locator('.tp-pill').innerText()).toBe('Off');
     expect(await popover.locator('.tp-speeds').count()).toBe(0);
