@@ -5,14 +5,14 @@
 // browser context. The core stays up between loads, as the service stand-in knows a session only for as
 // long as it runs.
 // Needs Debian's v2ray and Chromium. Run: npx tsx bench/startup.ts
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { build } from 'vite';
 import { closeServer, listenOnLoopback } from '../src/main/desktop/browser/loopback';
-import { createPageHandler } from '../src/main/desktop/browser/pageServer';
+import { createPageHandler, pagePolicy } from '../src/main/desktop/browser/pageServer';
 import { V2RAY_AVAILABLE } from '../test/engine/standIn';
 import { signInByEmail } from '../test/e2e/journeyParts';
 import { createE2eRig, REPO_ROOT, WINDOW } from '../test/e2e/previewRig';
@@ -36,14 +36,12 @@ const READY_PROBE = `(() => {
 })();`;
 
 // The interface's own policy, so both pages run under the same rules.
+const POLICY = pagePolicy(readFileSync(join(REPO_ROOT, 'src/renderer/index.html'), 'utf8'));
 const MINIMAL_HTML = `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="UTF-8" />
-    <meta
-      http-equiv="Content-Security-Policy"
-      content="default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; font-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'"
-    />
+    <meta http-equiv="Content-Security-Policy" content="${POLICY}" />
     <title>minimal</title>
   </head>
   <body>
