@@ -8,7 +8,7 @@ import { createPreviewSafeStorage } from '../../src/main/desktop/browser/preview
 import { V2RAY_AVAILABLE, V2RAY_MISSING_REASON } from '../engine/standIn';
 import { SEED_DOMAIN } from '../service/scenarios';
 import { homeReady, OWNER, shot, signInByEmail, STEP_MS } from './journeyParts';
-import { createE2eRig, type E2eRig, type PreviewRun } from './previewRig';
+import { createE2eRig, serviceLog, type E2eRig, type PreviewRun } from './previewRig';
 
 const OWNER_AT_LIMIT = `full@${SEED_DOMAIN}`;
 
@@ -16,15 +16,6 @@ let rig: E2eRig;
 afterEach(async () => {
   expect(await rig.finish()).toEqual([]);
 });
-
-interface LoggedCall {
-  method: string;
-  path: string;
-  status: number;
-  response: unknown;
-}
-
-const serviceLog = async (run: PreviewRun) => (await run.control('GET', '/log')) as LoggedCall[];
 
 /** The addresses the client handed to the system's browser, as the control page lists them. */
 async function openedOutside(run: PreviewRun): Promise<string[]> {

@@ -290,3 +290,18 @@ export function createE2eRig(): E2eRig {
 export function readIfExists(path: string): string | null {
   return existsSync(path) ? readFileSync(path, 'utf8') : null;
 }
+
+/** One call the service stand-in answered, as its control surface logs it. */
+export interface LoggedCall {
+  method: string;
+  path: string;
+  query: string;
+  body: unknown;
+  status: number;
+  response: unknown;
+}
+
+/** Every call the preview's service stand-in answered so far, oldest first. */
+export async function serviceLog(run: PreviewRun): Promise<LoggedCall[]> {
+  return (await run.control('GET', '/log')) as LoggedCall[];
+}

@@ -18,23 +18,12 @@ import {
   signInByEmail,
   waitConnected,
 } from './journeyParts';
-import { createE2eRig, readIfExists, type E2eRig, type PreviewRun } from './previewRig';
+import { createE2eRig, readIfExists, serviceLog, type E2eRig, type LoggedCall, type PreviewRun } from './previewRig';
 
 let rig: E2eRig;
 afterEach(async () => {
   expect(await rig.finish()).toEqual([]);
 });
-
-interface LoggedCall {
-  method: string;
-  path: string;
-  query: string;
-  body: unknown;
-  status: number;
-  response: unknown;
-}
-
-const serviceLog = async (run: PreviewRun) => (await run.control('GET', '/log')) as LoggedCall[];
 
 /** The first call of `method` to `path` the stand-in has received, once it has. */
 async function loggedCall(run: PreviewRun, method: string, path: string): Promise<LoggedCall> {
