@@ -8,6 +8,49 @@ import { lineClamp } from '../../components/redesign/lines';
 import { useRedesignTokens } from '../../components/redesign/tokens';
 import './accountScreens.css';
 
+export interface AccountPageProps {
+  /** The page's own class beside the shared ones. */
+  className: string;
+  titleId: string;
+  eyebrow?: ReactNode;
+  title: ReactNode;
+  /** The panels, in their columns. */
+  columns: ReactNode;
+  /** What floats above the page: toasts and dialogs. */
+  children?: ReactNode;
+}
+
+/** The scrolling frame of an account page: its title, then its columns of panels. */
+export function AccountPage({ className, titleId, eyebrow, title, columns, children }: AccountPageProps) {
+  const t = useRedesignTokens();
+  return (
+    <section
+      className={`account-page ${className} scroll-area`}
+      aria-labelledby={titleId}
+      style={{ background: t.paper }}
+    >
+      <div className="account-page-inner">
+        {eyebrow}
+        <h1 id={titleId} className="account-page-title" style={{ color: t.ink }}>
+          {title}
+        </h1>
+        <div className="account-columns">{columns}</div>
+      </div>
+      {children}
+    </section>
+  );
+}
+
+/** The account's initial on the accent wash. */
+export function AccountAvatar({ name }: { name: string }) {
+  const t = useRedesignTokens();
+  return (
+    <span className="account-avatar" style={{ background: t.accentWash, color: t.accentInk }}>
+      {avatarLetter(name, 'T')}
+    </span>
+  );
+}
+
 export function AccountPanel({ children, className }: { children: ReactNode; className?: string }) {
   const t = useRedesignTokens();
   return (

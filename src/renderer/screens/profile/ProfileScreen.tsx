@@ -15,7 +15,15 @@ import { formatDate } from '../../utils/display';
 import { resolveFreeQuota } from '../../utils/freeQuota';
 import { resolveSubscriptionAccess } from '../../utils/subscription';
 import { FreeQuotaCard } from '../home/FreeQuotaCard';
-import { AccountPanel, PanelRow, PanelText, SignOutConfirm, avatarLetter, userText } from '../account/panelParts';
+import {
+  AccountAvatar,
+  AccountPage,
+  AccountPanel,
+  PanelRow,
+  PanelText,
+  SignOutConfirm,
+  userText,
+} from '../account/panelParts';
 import {
   NAME_MAX_CHARS,
   NAME_MIN_CHARS,
@@ -167,23 +175,17 @@ export function ProfileScreen() {
     deviceCount === null ? translate('common.loading') : `${deviceCount}/${deviceLimit === null ? '—' : deviceLimit}`;
 
   return (
-    <section
-      className="account-page profile-page scroll-area"
-      aria-labelledby="profile-title"
-      style={{ background: t.paper }}
-    >
-      <div className="account-page-inner">
-        <LREyebrow style={{ marginBottom: 4 }}>{translate('profile.eyebrow')}</LREyebrow>
-        <h1 id="profile-title" className="account-page-title" style={{ color: t.ink }}>
-          {translate('common.account')}
-        </h1>
-        <div className="account-columns">
+    <AccountPage
+      className="profile-page"
+      titleId="profile-title"
+      eyebrow={<LREyebrow style={{ marginBottom: 4 }}>{translate('profile.eyebrow')}</LREyebrow>}
+      title={translate('common.account')}
+      columns={
+        <>
           <div className="account-column">
             <AccountPanel className="account-panel-padded">
               <div className="account-identity">
-                <span className="account-avatar" style={{ background: t.accentWash, color: t.accentInk }}>
-                  {avatarLetter(displayName, 'T')}
-                </span>
+                <AccountAvatar name={displayName} />
                 <span className="account-identity-text">
                   {editing ? (
                     <input
@@ -397,8 +399,9 @@ export function ProfileScreen() {
               />
             </AccountPanel>
           </div>
-        </div>
-      </div>
+        </>
+      }
+    >
       {toast ? <Toast message={toast.message} type={toast.type} onHide={hideToast} /> : null}
       {identitiesOpen && userRole === 'owner' ? (
         <AccountIdentitiesDialog onClose={() => setIdentitiesOpen(false)} />
@@ -410,6 +413,6 @@ export function ProfileScreen() {
         onConfirm={() => void signOut()}
         onCancel={() => setConfirmOpen(false)}
       />
-    </section>
+    </AccountPage>
   );
 }

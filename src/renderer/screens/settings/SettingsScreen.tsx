@@ -25,7 +25,7 @@ import { normalizeLocation } from '../../utils/locationRecords';
 import type { Location } from '../../utils/locationRecords';
 import { resolveSubscriptionAccess } from '../../utils/subscription';
 import { accountDisplayName } from '../../navigation/navigatorRules';
-import { AccountPanel, PanelRow, SignOutConfirm, avatarLetter, userText } from '../account/panelParts';
+import { AccountAvatar, AccountPage, AccountPanel, PanelRow, SignOutConfirm, userText } from '../account/panelParts';
 import {
   chosenMode,
   sendLogsKey,
@@ -270,22 +270,16 @@ export function SettingsScreen() {
       : translate(sendLogsKey(sendLogs.phase));
 
   return (
-    <section
-      className="account-page settings-page scroll-area"
-      aria-labelledby="settings-title"
-      style={{ background: t.paper }}
-    >
-      <div className="account-page-inner">
-        <h1 id="settings-title" className="account-page-title" style={{ color: t.ink }}>
-          {translate('settings.title')}
-        </h1>
-        <div className="account-columns">
+    <AccountPage
+      className="settings-page"
+      titleId="settings-title"
+      title={translate('settings.title')}
+      columns={
+        <>
           <div className="account-column">
             <AccountPanel className="account-panel-padded">
               <div className="account-identity">
-                <span className="account-avatar" style={{ background: t.accentWash, color: t.accentInk }}>
-                  {avatarLetter(accountName, 'T')}
-                </span>
+                <AccountAvatar name={accountName} />
                 <span className="account-identity-text">
                   <span className="account-identity-name" style={{ color: t.ink }}>
                     {accountName}
@@ -466,8 +460,9 @@ export function SettingsScreen() {
               />
             </div>
           </div>
-        </div>
-      </div>
+        </>
+      }
+    >
       <SignOutConfirm
         visible={signOutOpen}
         title={translate('settings.alertLogoutTitle')}
@@ -476,6 +471,6 @@ export function SettingsScreen() {
         onCancel={() => setSignOutOpen(false)}
       />
       <LanguageSheet visible={languageOpen} onClose={() => setLanguageOpen(false)} />
-    </section>
+    </AccountPage>
   );
 }
