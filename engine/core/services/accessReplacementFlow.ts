@@ -3,7 +3,6 @@
 // the replacement once. The code, the challenge id and the proof never reach what it publishes.
 import {
   AccessOperationError,
-  UUID_PATTERN,
   isSameScope,
   operationPayload,
   type AccessOperationIntent,
@@ -13,7 +12,7 @@ import {
   type OperationScope,
   type ReplaceAccessPayload,
 } from './accessOperationJournal';
-import { REAUTH_START_PATH, REAUTH_VERIFY_PATH, reauthActionProof, reauthReplyData } from './identityManagementFlow';
+import { REAUTH_START_PATH, REAUTH_VERIFY_PATH, reauthActionProof, reauthChallengeId } from './identityManagementFlow';
 
 export type ReplacementFlowStage = 'closed' | 'loading' | 'confirm' | 'code' | 'pending';
 
@@ -61,8 +60,6 @@ export function publishedReplacementCode(error: unknown): ReplacementFlowCode {
 }
 
 const fail = (code: OperationErrorCode) => new AccessOperationError(code);
-
-const replyData = (reply: unknown) => reauthReplyData(reply, 'invalid_operation_response');
 
 export function createAccessReplacementFlow(deps: ReplacementFlowDeps): AccessReplacementFlow {
   let state: ReplacementFlowState = { stage: 'closed', busy: false, error: null };
@@ -134,12 +131,7 @@ export function createAccessReplacementFlow(deps: ReplacementFlowDeps): AccessRe
           body: { action: 'replace_access', payload: prepared.payload },
         });
         await guard(mine);
-        const data = replyData(reply);
-        if (typeof data.challenge_id !== 'string' || !UUID_PATTERN.test(data.challenge_id)) {
-          throw fail('invalid_operation_response');
-        }
-        if (data.method !== 'verified_email') throw fail('invalid_operation_response');
-        challenge = data.challenge_id;
+        challenge = reauthChallengeId(reply, 'invalid_operation_response');
         publish({ stage: 'code', busy: false, error: null });
       })().catch((error: unknown) => failed(mine, error, fallback));
     },

@@ -94,6 +94,14 @@ export function reauthReplyData(reply: unknown, invalid: OperationErrorCode): Re
   return reply.data;
 }
 
+/** The challenge a start reply opens, answered by a code sent to the verified e-mail; `invalid` for any other. */
+export function reauthChallengeId(reply: unknown, invalid: OperationErrorCode): string {
+  const data = reauthReplyData(reply, invalid);
+  if (typeof data.challenge_id !== 'string' || !UUID_PATTERN.test(data.challenge_id)) throw fail(invalid);
+  if (data.method !== 'verified_email') throw fail(invalid);
+  return data.challenge_id;
+}
+
 /** The action proof a verified code earns for exactly this challenge; `invalid` for any other answer. */
 export function reauthActionProof(reply: unknown, challengeId: string, invalid: OperationErrorCode): string {
   const data = reauthReplyData(reply, invalid);
@@ -103,8 +111,6 @@ export function reauthActionProof(reply: unknown, challengeId: string, invalid: 
   }
   return proof;
 }
-
-const replyData = (reply: unknown) => reauthReplyData(reply, 'invalid_identity_response');
 
 export function createIdentityManagementFlow(deps: IdentityFlowDeps): IdentityManagementFlow {
   let state: IdentityFlowState = { ...CLOSED_IDENTITY_FLOW };
@@ -216,12 +222,7 @@ export function createIdentityManagementFlow(deps: IdentityFlowDeps): IdentityMa
             body: { action: 'unlink_identity', payload: intent.payload },
           });
           await guard(mine);
-          const data = replyData(reply);
-          if (typeof data.challenge_id !== 'string' || !UUID_PATTERN.test(data.challenge_id)) {
-            throw fail('invalid_identity_response');
-          }
-          if (data.method !== 'verified_email') throw fail('invalid_identity_response');
-          challenge = data.challenge_id;
+          challenge = reauthChallengeId(reply, 'invalid_identity_response');
           publish({ stage: 'code', busy: false });
         },
         () => fallback,
