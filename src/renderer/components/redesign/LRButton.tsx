@@ -62,7 +62,9 @@ export function LRButton({
       ) : (
         <>
           {icon ? <Icon name={icon} size={18} /> : null}
-          <span className="lr-button-title">{title}</span>
+          <span className="lr-button-title">
+            <bdi>{title}</bdi>
+          </span>
         </>
       )}
     </button>

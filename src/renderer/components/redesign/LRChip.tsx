@@ -31,7 +31,7 @@ export function LRChip({
   const [background, color, borderColor] = chipColours(useRedesignTokens(), tone);
   return (
     <span className="lr-chip" style={{ background, color, borderColor, ...style }}>
-      {children}
+      <bdi>{children}</bdi>
     </span>
   );
 }

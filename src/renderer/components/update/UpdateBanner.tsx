@@ -120,7 +120,7 @@ export function UpdateBanner() {
                   {translate(texts.title, { version })}
                 </div>
                 <div className="update-banner-subtitle" style={{ color: state.failed ? t.danger : t.inkSoft }}>
-                  {translate(texts.subtitle)}
+                  <bdi>{translate(texts.subtitle)}</bdi>
                 </div>
               </div>
               <div className="update-banner-actions">

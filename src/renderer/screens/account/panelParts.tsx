@@ -157,11 +157,12 @@ export function PanelText({ label, sub }: { label: ReactNode; sub: ReactNode }) 
   const t = useRedesignTokens();
   return (
     <span className="panel-row-text">
+      {/* Isolated: a text shown in English in a right-to-left window keeps its punctuation at its end. */}
       <span className="panel-row-label" style={{ color: t.ink }}>
-        {label}
+        <bdi>{label}</bdi>
       </span>
       <span className="panel-row-sub" style={{ color: t.inkSoft }}>
-        {sub}
+        <bdi>{sub}</bdi>
       </span>
     </span>
   );

@@ -41,7 +41,7 @@ export function ConnectionSuccessView() {
               {translate('connectionSuccess.title')}
             </h1>
             <p className="success-body" style={{ color: t.inkSoft }}>
-              {translate('connectionSuccess.body')}
+              <bdi>{translate('connectionSuccess.body')}</bdi>
             </p>
             <LRButton
               kind="solid"

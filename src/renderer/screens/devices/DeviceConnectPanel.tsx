@@ -132,9 +132,11 @@ export function DeviceConnectPanel({ deviceId, initial, copied, copyFailed, onCo
       {client ? (
         <div className="connect-open">
           <p className="connect-hint" style={{ color: t.inkSoft }}>
-            {tvUrl
-              ? translate('desktopConnection.devicesTvHint', { host: linkHostLabel(tvUrl) })
-              : translate('desktopConnection.devicesOpenHint', { app: client.name })}
+            <bdi>
+              {tvUrl
+                ? translate('desktopConnection.devicesTvHint', { host: linkHostLabel(tvUrl) })
+                : translate('desktopConnection.devicesOpenHint', { app: client.name })}
+            </bdi>
           </p>
           <div className="connect-buttons">
             <LRButton
@@ -187,7 +189,9 @@ export function DeviceConnectPanel({ deviceId, initial, copied, copyFailed, onCo
           <span className="connect-qr-tile">
             <img src={qr} width={168} height={168} alt={translate('desktopConnection.devicesQrAlt')} />
           </span>
-          <figcaption style={{ color: t.inkSoft }}>{translate('desktopConnection.devicesQrHint', { app })}</figcaption>
+          <figcaption style={{ color: t.inkSoft }}>
+            <bdi>{translate('desktopConnection.devicesQrHint', { app })}</bdi>
+          </figcaption>
         </figure>
       ) : null}
     </div>

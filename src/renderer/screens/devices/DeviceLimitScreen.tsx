@@ -16,6 +16,9 @@ import { deviceIconName } from './deviceView';
 import { ExtraSlotPriceHint, PurchaseWaiting } from './purchaseParts';
 import './devices.css';
 
+/** A Russian time inside a sentence of another script keeps its own word order (first-strong isolate). */
+const isolated = (text: string) => `\u2068${text}\u2069`;
+
 type Message = { kind: 'info' | 'error'; text: string } | null;
 
 export function DeviceLimitScreen({ previewBlocker }: { previewBlocker?: DeviceLimitBlocker }) {
@@ -121,8 +124,10 @@ function LimitView({ blocker }: { blocker: DeviceLimitBlocker }) {
           </span>
           <h1 className="limit-title">{translate('desktopConnection.limitTitle')}</h1>
           <p className="limit-subtitle" style={{ color: t.inkSoft }}>
-            {translate('desktopConnection.limitBody', { used: blocker.used, limit: blocker.limit, count: toRemove })}
-            {canBuy ? ` ${translate('desktopConnection.limitBodyOrBuy')}` : ''}
+            <bdi>
+              {translate('desktopConnection.limitBody', { used: blocker.used, limit: blocker.limit, count: toRemove })}
+              {canBuy ? ` ${translate('desktopConnection.limitBodyOrBuy')}` : ''}
+            </bdi>
           </p>
           <LRChip tone="danger">
             {translate('desktopConnection.limitUsage', { used: blocker.used, limit: blocker.limit })}
@@ -193,7 +198,7 @@ function LimitView({ blocker }: { blocker: DeviceLimitBlocker }) {
                         {translate(link ? 'desktopConnection.limitKindLink' : 'desktopConnection.limitKindApp')}
                         {' · '}
                         {device.lastSeenAt
-                          ? translate('deviceLimit.activeAt', { time: formatRelativeTime(device.lastSeenAt) })
+                          ? translate('deviceLimit.activeAt', { time: isolated(formatRelativeTime(device.lastSeenAt)) })
                           : translate('deviceLimit.lastActivityUnknown')}
                       </span>
                     </span>

@@ -38,9 +38,11 @@ export function ExtraSlotPriceHint({ priceMonth }: { priceMonth: number | null }
   const t = useRedesignTokens();
   return (
     <p style={{ color: t.inkSoft }}>
-      {priceMonth !== null
-        ? translate('desktopConnection.buyExtraHint', { price: priceMonth })
-        : translate('desktopConnection.buyExtraHintShort')}
+      <bdi>
+        {priceMonth !== null
+          ? translate('desktopConnection.buyExtraHint', { price: priceMonth })
+          : translate('desktopConnection.buyExtraHintShort')}
+      </bdi>
     </p>
   );
 }

@@ -327,7 +327,7 @@ export function HomeScreen({ services }: { services?: HomeServices }) {
 
   return (
     <div
-      className="home"
+      className="home scroll-area"
       data-phase={phase}
       style={{
         color: t.ink,

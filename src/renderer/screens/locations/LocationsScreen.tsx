@@ -324,8 +324,9 @@ export function LocationsScreen({ services = PAGE_SERVICES }: { services?: Locat
                             {label}
                           </span>
                         </span>
-                        <span className="loc-city" style={{ color: t.inkSoft }} dir="auto">
-                          {location.city || location.country}
+                        {/* Isolated inside the cell, so a name in another script sits at the column's start. */}
+                        <span className="loc-city" style={{ color: t.inkSoft }}>
+                          <bdi>{location.city || location.country}</bdi>
                         </span>
                         <Latency ping={location.ping} />
                         <span className="loc-check" style={{ color: t.accent }}>

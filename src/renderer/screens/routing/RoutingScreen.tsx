@@ -277,8 +277,9 @@ export function RoutingScreen({ services = PAGE_SERVICES }: { services?: Routing
                     <tbody>
                       {prefs.customRules.map((rule) => (
                         <tr key={rule.id} style={{ borderColor: t.line }}>
-                          <td className="routing-rule-text" style={{ color: t.ink }} dir="ltr">
-                            {ruleText(rule) ?? tr('routing.rule')}
+                          <td className="routing-rule-text" style={{ color: t.ink }}>
+                            {/* Isolated, so the entry reads left to right yet sits at the column's start. */}
+                            <bdi dir="ltr">{ruleText(rule) ?? tr('routing.rule')}</bdi>
                           </td>
                           <td style={{ color: t.inkSoft }}>
                             {tr(MODES.find((known) => known.mode === rule.mode)?.rowKey ?? 'routing.viaVpnShort')}

@@ -297,7 +297,9 @@ export function SupportScreen({ services = DEFAULT_SERVICES }: SupportScreenProp
         <div className="support-head-text">
           <LREyebrow>{t('supportDesk.eyebrow')}</LREyebrow>
           <h1 className="support-title">{t('supportDesk.title')}</h1>
-          <p className="support-subtitle">{t('supportDesk.subtitle')}</p>
+          <p className="support-subtitle">
+            <bdi>{t('supportDesk.subtitle')}</bdi>
+          </p>
         </div>
         <button
           type="button"
